@@ -1,0 +1,60 @@
+// Renders the hand-drawn SVG sources in app/static-src to the PNGs the app ships.
+// Run by hand after editing a source: node scripts/draw-static.mjs
+import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const srcDir = path.join(root, 'app/static-src')
+const outDir = path.join(root, 'app/public/static')
+// The favicon stays vector; it is copied, not rendered.
+const vectorCopies = { 'favicon.svg': path.join(root, 'app/public/favicon.svg') }
+
+function sizeOf(svg, file) {
+  const tag = svg.match(/<svg\b[^>]*>/)?.[0] ?? ''
+  const width = Number(tag.match(/\swidth="(\d+)"/)?.[1])
+  const height = Number(tag.match(/\sheight="(\d+)"/)?.[1])
+  if (!width || !height) throw new Error(`${file}: the <svg> element needs integer width and height`)
+  return { width, height }
+}
+
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]
+if (process.getuid?.() === 0) args.push('--no-sandbox')
+
+const files = (await readdir(srcDir)).filter((f) => f.endsWith('.svg')).sort()
+await mkdir(outDir, { recursive: true })
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  headless: true,
+  args,
+})
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 })
+  for (const file of files) {
+    const src = path.join(srcDir, file)
+    if (vectorCopies[file]) {
+      await copyFile(src, vectorCopies[file])
+      console.log(`copied ${path.relative(root, vectorCopies[file])}`)
+      continue
+    }
+    const svg = await readFile(src, 'utf8')
+    const { width, height } = sizeOf(svg, file)
+    await page.setViewportSize({ width, height })
+    // No margins and no page colour, so the PNG keeps the drawing's own transparency.
+    await page.setContent(
+      `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
+    )
+    const out = path.join(outDir, file.replace(/\.svg$/, '.png'))
+    await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } })
+    console.log(`drew ${path.relative(root, out)} (${width}x${height})`)
+  }
+} finally {
+  await browser.close()
+}
