@@ -6,7 +6,9 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', '**/playwright-report/**'] },
+  {
+    ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', '**/playwright-report/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -28,7 +30,21 @@ export default tseslint.config(
     // Import direction inside the app: platform knows nothing of ours, core/config never reach pages or components.
     files: ['app/src/platform/**/*.{ts,vue}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['@/core/*', '@/config/*', '@/components/*', '@/pages/*', '../../core/*', '../../pages/*', '../../components/*', '../../config/*'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            '@/core/*',
+            '@/config/*',
+            '@/components/*',
+            '@/pages/*',
+            '../../core/*',
+            '../../pages/*',
+            '../../components/*',
+            '../../config/*',
+          ],
+        },
+      ],
     },
   },
   {

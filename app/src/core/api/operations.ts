@@ -112,7 +112,8 @@ export function operationUrl(name: OperationName, arg?: string | number): string
     if (arg === undefined || !o.slots.includes(Number(arg))) throw new Error(`${name}: slot ${String(arg)}`)
     return `${o.path}/${Number(arg)}`
   }
-  if (o.pathQuery) return `${o.path}?${o.pathQuery}=${encodeURIComponent(arg === undefined ? '' : String(arg))}`
+  if (o.pathQuery)
+    return `${o.path}?${o.pathQuery}=${encodeURIComponent(arg === undefined ? '' : String(arg))}`
   return o.path
 }
 

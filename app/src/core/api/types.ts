@@ -71,3 +71,268 @@ export interface LoginResult {
   authorization: string
   principal: UserRecord
 }
+
+/** `data` of `selectAppVersion`: the newest packages of one platform. */
+export interface AppVersionRecord {
+  appVersion?: string | null
+  appUrl?: string | null
+  appMessage?: string | null
+  /** 2 optional; anything else mandatory. */
+  appMustUpdate?: number | null
+  wgtVersion?: string | null
+  wgtUrl?: string | null
+  wgtMessage?: string | null
+  wgtMustUpdate?: number | null
+}
+
+/** A device as listed and as answered by `selectDevice`. */
+export interface DeviceRecord {
+  id: number
+  deviceSn: string
+  userId: number | null
+  agentId: number | null
+  agentName: string | null
+  vehicleName: string | null
+  serviceName: string | null
+  /** The owner's phone number. */
+  mobile: string | null
+  categoryId: number | null
+  categoryName: string | null
+  activationTime: TimeText | null
+  serviceExpireTime: TimeText | null
+  online: Switch
+  /** 1 when the service has expired, 2 otherwise. */
+  isServiceExpire: Switch
+  speed: number
+  heartTime: TimeText | null
+  /** Milliseconds since the device went offline; 0 while online. */
+  offlineDuration: number
+  onlineText: string
+  deviceIccid: string | null
+  protocolVersion: string | null
+  softwareVersion: string | null
+  deviceMode: number | null
+  deviceModeText: string | null
+  noticeRemainingTimes: number | null
+  isAlarm: Switch
+  privateStatus: Switch
+  wallType: number | null
+  wallData: string | null
+  lng: number | null
+  lat: number | null
+}
+
+/** Vehicle state of one device: 1 online, 2 offline, 3 alarm, 4 privacy. */
+export type VehicleStatus = 1 | 2 | 3 | 4
+
+export interface DeviceStatusRecord {
+  deviceId: number
+  deviceSn: string
+  userId: number | null
+  agentId: number | null
+  vehicleName: string | null
+  serviceName: string | null
+  mobile: string | null
+  online: Switch
+  status: VehicleStatus
+  isAlarm: Switch
+  alarmText: string | null
+  accStatus: Switch
+  engineStatus: Switch
+  defenseStatus: Switch
+  oilStatus: Switch
+  speed: number
+  voltage: number | null
+  stopSeconds: number
+  heartTime: TimeText | null
+  offlineDuration: number
+  gpsSignal: number
+  simSignal: number
+  privateStatus: Switch
+  lng: number | null
+  lat: number | null
+  direction: number | null
+  gpsTime: TimeText | null
+}
+
+/** Location mode: 0 real-time, 1 speed, 2 sport, 3 week, 4 timing. */
+export type DeviceMode = 0 | 1 | 2 | 3 | 4
+
+export interface DeviceConfigRecord {
+  deviceId: number
+  deviceMode: DeviceMode | number
+  heartRate: number | null
+  gpsRate: number | null
+  speedModeOnlineSpeed: number | null
+  sportModeSleepSeconds: number | null
+  gpsStopRate: number | null
+  /** Week online times as "YYYY-MM-DD HH:mm:ss"; only the time of day matters. */
+  weekModeWeek1Time: TimeText | null
+  weekModeWeek2Time: TimeText | null
+  weekModeWeek3Time: TimeText | null
+  weekModeWeek4Time: TimeText | null
+  weekModeWeek5Time: TimeText | null
+  weekModeWeek6Time: TimeText | null
+  weekModeWeek7Time: TimeText | null
+  timingModeGpsRate: number | null
+  offlineAlarmStatus: Switch
+  offlineAlarmSecond: number | null
+  overSpeedAlarm: Switch
+  overSpeed: number | null
+  hightVoltageAlarm: Switch
+  hightVoltage: number | null
+  interferenceDetectionStatus: Switch
+  vehicleOutageAlarm: Switch
+  vehicleShakeAlarm: Switch
+  startAbnormalAlarm: Switch
+  vehicleTiltAlarm: Switch
+  doorAbnormalAlarm: Switch
+  interferenceOffOil: number | null
+  autoDefenceLockTimes: number | null
+  autoDefenceUnlockTimes: number | null
+  overSpeedSms: Switch
+  overSpeedApp: Switch
+  offlineAlarmApp: Switch
+  outWallSms: Switch
+  outWallApp: Switch
+  hightVoltageSms: Switch
+  hightVoltageApp: Switch
+  /** The device's Bluetooth password; only for its bound user and administrators. */
+  password: string | null
+}
+
+export interface DeviceServiceRecord {
+  deviceId: number
+  serviceExpireTime: TimeText | null
+  noticeExpireTime: TimeText | null
+  noticeRemainingTimes: number | null
+}
+
+/** A device model: capability flags (1 offered, 2 not) and mode defaults. */
+export interface DeviceCategoryRecord {
+  id: number
+  name: string
+  defenseEnabled: Switch
+  oilEnabled: Switch
+  defaultOfflineAlarmEnabled: Switch
+  overSpeedEnabled: Switch
+  hightVoltageEnabled: Switch
+  interferenceDetectionEnabled: Switch
+  vehicleOutageEnabled: Switch
+  vehicleShakeEnabled: Switch
+  startAbnormalEnabled: Switch
+  vehicleTiltEnabled: Switch
+  doorAbnormalAlarmEnabled: Switch
+  interferenceOffOilEnabled: Switch
+  realtimeModeEnabled: Switch
+  speedModEnabled: Switch
+  sportModeEnabled: Switch
+  weekModeEnabled: Switch
+  timingModeEnabled: Switch
+  realtimeModeHeartRate: number
+  realtimeModeGpsRate: number
+  speedModeHeartRate: number
+  speedModeGpsRate: number
+  speedModeOnlineSpeed: number
+  sportModeHeartRate: number
+  sportModeGpsRate: number
+  sportModeSleepSeconds: number
+  sportModeSleepGpsRate: number
+  weekModeWeek1Time: string
+  weekModeWeek2Time: string
+  weekModeWeek3Time: string
+  weekModeWeek4Time: string
+  weekModeWeek5Time: string
+  weekModeWeek6Time: string
+  weekModeWeek7Time: string
+  timingModeGpsRate: number
+  defaultOfflineAlarmSecond: number
+  overSpeed: number
+  hightVoltage: number
+  interferenceOffOil: number
+}
+
+/** "SUCCESS" and "FAILURE" are final; the backend answers "SENDING" until the terminal does. */
+export type CommandStatus = 'SENDING' | 'SUCCESS' | 'FAILURE' | 'TIMEOUT'
+
+export interface CommandRecord {
+  id: number
+  deviceId: number
+  deviceSn: string
+  /** PARAM, BATCH, TRACK, LOCATION, CONTROL, STRENGTHEN. */
+  type: string
+  subType: string | null
+  value: string | number | null
+  status: CommandStatus
+  failReason?: string | null
+  sendDate: TimeText
+  answerDate: TimeText | null
+}
+
+/** An entry of `selectCommandLog`. */
+export interface CommandLogRecord {
+  id: number
+  deviceId: number
+  sendDate: TimeText
+  status: CommandStatus
+  operatorUser: string | null
+  realname: string | null
+  deviceSn: string
+  typeText: string
+  content: string | null
+  failReason: string | null
+}
+
+/** An entry of `selectBindLog`. */
+export interface BindLogRecord {
+  id: number
+  deviceId: number
+  createdDate: TimeText
+  operatorText: string
+  deviceSn: string
+  /** The account concerned. */
+  username: string | null
+  operatorUser: string | null
+}
+
+export interface AlarmRecord {
+  id: number
+  deviceId: number
+  deviceSn: string
+  vehicleName: string | null
+  serviceName: string | null
+  deviceStatus: VehicleStatus
+  /** "UNFINISHED" while the condition lasts, "FINISHED" after. */
+  status: 'UNFINISHED' | 'FINISHED'
+  readStatus: Switch
+  mobile: string | null
+  alarmType: string
+  alarmTypeName: string
+  startTime: TimeText
+  endTime: TimeText | null
+  userId: number | null
+  lng: number | null
+  lat: number | null
+  speed: number | null
+}
+
+/** An entry of `selectDictionary`. */
+export interface DictionaryItem {
+  value: string
+  label: string
+}
+
+/** A node of `selectDeviceTree`: dealers (type 1) and devices (type 2), flat, linked by `upId`. */
+export interface DeviceTreeNode {
+  id: string
+  upId: string
+  type: 1 | 2
+  name: string
+  deviceSn?: string
+  serviceName?: string | null
+  userId?: number | null
+  online?: Switch
+  isAlarm?: Switch
+  privateStatus?: Switch
+  children?: DeviceTreeNode[]
+}

@@ -1,0 +1,17 @@
+import { createLocalStore } from '@/platform/storage'
+
+/** Every key the app keeps in the phone's storage, with its value type: spelled here once. */
+export interface LocalStoreSchema {
+  /** The sign-in token, sent as `authorization`. */
+  token: string
+  /** The API server chosen by the user; absent means the default. */
+  apiServer: string
+  /** The user accepted the agreements on the login page. */
+  agreement: boolean
+  /** The offered upgrade package. */
+  __package_info__: Record<string, unknown>
+  /** The app store's keys that survive a restart. */
+  appStore: Record<string, unknown>
+}
+
+export const LocalStore = createLocalStore<LocalStoreSchema>()

@@ -1,0 +1,42 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { createWebNavigation, installNavigation } from '@/platform/navigation'
+import { createPermissionRequestListener } from '@/platform/permissions'
+import { system } from '@/platform/system'
+import { setupApi } from '@/core/api'
+import { createAppObject, installAppObject } from '@/core/app'
+import { useAppStore } from '@/core/store'
+import { ENTRY_ROUTE, routes, tabs } from '@/pages/routes'
+import App from './App.vue'
+
+const navigation = installNavigation(createWebNavigation({ routes, tabs: tabs.map((t) => t.pagePath) }))
+
+const vue = createApp(App)
+vue.use(createPinia())
+vue.mount('#app')
+
+// The request layer is ready before the first page loads.
+setupApi(navigation)
+
+const app = installAppObject(
+  createAppObject({
+    navigation,
+    system,
+    store: useAppStore(),
+    createPermissionListener: createPermissionRequestListener,
+  }),
+)
+
+// The launch screen stays until the first page has rendered.
+const offFirst = navigation.afterNavigate(() => {
+  offFirst()
+  system.closeLaunchScreen()
+})
+
+navigation.reLaunch(ENTRY_ROUTE).catch(() => undefined)
+void app.launch()
+void app.show()
+
+system.onForeground(() => void app.show())
+system.onBackground(() => app.hide())
+system.onExit(() => app.exit())

@@ -1,0 +1,97 @@
+import type { RouteDef } from '@/platform/navigation'
+import type { TabBarStyle, TabItem } from '@/platform/tabbar'
+
+// A page that a later piece of work builds opens this one meanwhile.
+const scaffold = () => import('./scaffold/scaffold.vue')
+
+/** Every route, the entry page first; pages load on first use. */
+export const routes: readonly RouteDef[] = [
+  { path: 'pages/loading/loading', load: () => import('./loading/loading.vue') },
+  { path: 'pages/guide/guide', load: () => import('./guide/guide.vue') },
+  { path: 'pages/upgrade/upgrade', load: scaffold },
+  { path: 'pages/login/login', load: scaffold },
+  { path: 'pages/registration/registration', load: scaffold },
+  { path: 'pages/forget/forget', load: scaffold },
+  { path: 'pages/control/control', load: scaffold },
+  { path: 'pages/control/config', load: scaffold },
+  { path: 'pages/control/log', load: scaffold },
+  { path: 'pages/ad/ad', load: scaffold, systemBar: '广告详情' },
+  { path: 'pages/exchange/exchange', load: scaffold },
+  { path: 'pages/devices/devices', load: scaffold },
+  { path: 'pages/devices/device', load: scaffold },
+  { path: 'pages/devices/bind-log', load: scaffold },
+  { path: 'pages/devices/bind', load: scaffold },
+  { path: 'pages/devices/setting', load: scaffold },
+  { path: 'pages/devices/share', load: scaffold },
+  { path: 'pages/devices/share-history', load: scaffold },
+  { path: 'pages/devices/select', load: scaffold },
+  { path: 'pages/devices/alarms', load: scaffold },
+  { path: 'pages/map/map', load: scaffold },
+  { path: 'pages/map/trace', load: scaffold },
+  { path: 'pages/map/panorama', load: scaffold, systemBar: '全景' },
+  { path: 'pages/tracks/tracks', load: scaffold },
+  { path: 'pages/tracks/track', load: scaffold },
+  { path: 'pages/mine/mine', load: scaffold },
+  { path: 'pages/password/password', load: scaffold },
+  { path: 'pages/about/about', load: scaffold },
+  { path: 'pages/user-protocol/user-protocol', load: scaffold, systemBar: '用户协议' },
+  { path: 'pages/privacy-policy/privacy-policy', load: scaffold, systemBar: '隐私政策' },
+  { path: 'pages/alarm-mobile/alarm-mobile', load: scaffold },
+  { path: 'pages/alarm-mobile/add', load: scaffold },
+  { path: 'pages/mobile/mobile', load: scaffold },
+  { path: 'pages/mobile/update', load: scaffold },
+  { path: 'pages/mine/nickname', load: scaffold },
+  { path: 'pages/mine/account', load: scaffold },
+  { path: 'pages/store/store', load: scaffold, systemBar: '门店管理' },
+  { path: 'pages/messages/messages', load: scaffold },
+  { path: 'pages/messages/message', load: scaffold, systemBar: '消息详情' },
+  { path: 'pages/alarms/alarms', load: scaffold },
+  { path: 'pages/alarms/alarm', load: scaffold },
+  { path: 'pages/alarms/setting', load: scaffold },
+  { path: 'pages/alarms/setting-device', load: scaffold },
+  { path: 'pages/alarms/fence', load: scaffold },
+  { path: 'pages/feedback/feedback', load: scaffold },
+  { path: 'pages/about/beian', load: scaffold, systemBar: '' },
+  { path: 'pages/wall/wall', load: scaffold },
+  { path: 'pages/wall/area', load: scaffold },
+  { path: 'pages/wall/custom', load: scaffold },
+]
+
+export const ENTRY_ROUTE = 'pages/loading/loading'
+
+export const tabBarStyle: TabBarStyle = {
+  color: '#AAAAAA',
+  selectedColor: '#2979ff',
+  backgroundColor: '#FFFFFF',
+  height: 50,
+  fontSize: 10,
+  iconSize: 24,
+  spacing: 3,
+}
+
+export const tabs: readonly TabItem[] = [
+  {
+    pagePath: 'pages/map/map',
+    text: '监控',
+    iconPath: '/static/tab-map.png',
+    selectedIconPath: '/static/tab-map-fill.png',
+  },
+  {
+    pagePath: 'pages/devices/devices',
+    text: '设备',
+    iconPath: '/static/tab-list.png',
+    selectedIconPath: '/static/tab-list-fill.png',
+  },
+  {
+    pagePath: 'pages/alarms/alarms',
+    text: '报警',
+    iconPath: '/static/tab-alarm.png',
+    selectedIconPath: '/static/tab-alarm-fill.png',
+  },
+  {
+    pagePath: 'pages/mine/mine',
+    text: '我的',
+    iconPath: '/static/tab-mine.png',
+    selectedIconPath: '/static/tab-mine-fill.png',
+  },
+]

@@ -1,0 +1,2 @@
+export type { PermissionRequestListener } from './types'
+export { createPermissionRequestListener } from './web'
