@@ -22,5 +22,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // Vant's components import their own CSS files, which only Vite's pipeline can load.
+    server: { deps: { inline: ['vant'] } },
   },
 })
