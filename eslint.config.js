@@ -57,5 +57,9 @@ export default tseslint.config(
     files: ['app/src/components/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['@/pages/*'] }] },
   },
+  {
+    files: ['**/*.test.ts', '**/test/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
   prettier,
 )

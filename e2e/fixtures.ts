@@ -1,0 +1,152 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+export interface ServerInfo {
+  /** Where the built app is served. */
+  url: string
+  /** The API server root the app talks to. */
+  api: string
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.unref()
+    s.on('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 20_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`)
+    try {
+      const res = await fetch(url)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`server did not come up at ${url}:\n${log()}`)
+}
+
+/** What a test puts in the phone's storage before the app first starts. */
+export interface Seed {
+  /** The guide was passed before. */
+  guide?: boolean
+  token?: string
+  store?: Record<string, unknown>
+  local?: Record<string, unknown>
+}
+
+export const test = base.extend<
+  { seed: (s: Seed) => Promise<void>; open: (hash?: string) => Promise<void> },
+  { server: ServerInfo }
+>({
+  server: [
+    async ({}, use) => {
+      const port = await freePort()
+      let output = ''
+      const child = spawn(
+        process.execPath,
+        [
+          process.env.E2E_SERVER_ENTRY ?? 'server/dist/main.js',
+          '--port',
+          String(port),
+          '--db',
+          ':memory:',
+          '--test',
+        ],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            CORVELA_DEMO_PASSWORD: process.env.CORVELA_DEMO_PASSWORD ?? 'demo-pass-2026',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      )
+      child.stdout?.on('data', (d) => (output += String(d)))
+      child.stderr?.on('data', (d) => (output += String(d)))
+      const url = `http://127.0.0.1:${port}`
+      await waitUntilUp(`${url}/`, child, () => output)
+      await use({ url, api: `${url}/api` })
+      child.kill('SIGTERM')
+    },
+    { scope: 'worker' },
+  ],
+
+  page: async ({ page, server }, use) => {
+    // The app talks to this test's server: the API server setting, as a user would set it.
+    await page.addInitScript((api) => {
+      if (localStorage.getItem('apiServer') === null) localStorage.setItem('apiServer', JSON.stringify(api))
+    }, server.api)
+    await use(page)
+  },
+
+  seed: async ({ page }, use) => {
+    await use(async (s: Seed) => {
+      const local: Record<string, unknown> = { ...(s.local ?? {}) }
+      if (s.token) local.token = s.token
+      if (s.guide !== undefined || s.store)
+        local.appStore = { ...(s.store ?? {}), ...(s.guide !== undefined ? { guide: s.guide } : {}) }
+      // Seed once per test, before the app's first start; later reloads keep what the app wrote.
+      await page.addInitScript((entries) => {
+        if (sessionStorage.getItem('__seeded__')) return
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
+        sessionStorage.setItem('__seeded__', '1')
+      }, local)
+    })
+  },
+
+  open: async ({ page, server }, use) => {
+    await use(async (hash = '') => {
+      await page.goto(`${server.url}/${hash}`)
+    })
+  },
+})
+
+export { expect }
+
+/** Routes of the pages on the stack and kept alive, in DOM order. */
+export async function pageRoutes(page: Page): Promise<string[]> {
+  return page.locator('.page-root').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''))
+}
+
+/** The route of the page the user sees. */
+export function visiblePage(page: Page) {
+  return page.locator('.page-root:visible')
+}
+
+/** A finger swipe across an element, from 80 % to 20 % of its width (or the reverse). */
+export async function swipe(
+  page: Page,
+  selector: string,
+  direction: 'left' | 'right' = 'left',
+): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox()
+  if (!box) throw new Error(`${selector} is not on screen`)
+  const y = box.y + box.height / 2
+  const [from, to] = direction === 'left' ? [0.8, 0.2] : [0.2, 0.8]
+  const cdp = await page.context().newCDPSession(page)
+  const point = (f: number) => [{ x: box.x + box.width * f, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from + ((to - from) * i) / 8),
+    })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -1,0 +1,76 @@
+import { test, expect, pageRoutes, swipe, visiblePage } from '../fixtures'
+
+test.describe('start-up', () => {
+  test('a first start shows the guide, and 跳过 leads to the login page alone on the stack', async ({
+    page,
+    open,
+  }) => {
+    await open()
+    await expect(page).toHaveURL(/#\/pages\/guide\/guide$/)
+    const guide = visiblePage(page)
+    await expect(guide.getByText('实时定位追踪')).toBeVisible()
+    await expect(
+      guide.getByText('精准定位车辆实时位置，地图同步更新，随时掌握行驶状态，出行动态尽在掌控。'),
+    ).toBeVisible()
+    await expect(page.locator('#launch-screen')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('guide.png') })
+
+    await guide.getByRole('button', { name: '跳过' }).click()
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+    expect(await pageRoutes(page)).toEqual(['pages/login/login'])
+    await expect(page.getByRole('tablist')).toHaveCount(0)
+  })
+
+  test('the guide’s last slide starts the app with 立即开始, and the guide is not shown again', async ({
+    page,
+    open,
+  }) => {
+    await open()
+    const guide = visiblePage(page)
+    await expect(guide.getByRole('button', { name: '立即开始' })).not.toBeInViewport()
+    for (const title of ['异常警报守护', '历史轨迹查询']) {
+      await swipe(page, '.page-root:visible .van-swipe')
+      await expect(guide.getByText(title)).toBeInViewport()
+    }
+    await guide.getByRole('button', { name: '立即开始' }).click()
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+    await page.reload()
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  })
+
+  test('a start with the guide passed and a stored token shows the map tab with the tab bar', async ({
+    page,
+    seed,
+    open,
+  }) => {
+    await seed({ guide: true, token: 'any-stored-token' })
+    await open()
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    expect(await pageRoutes(page)).toEqual(['pages/map/map'])
+    const bar = page.getByRole('tablist')
+    await expect(bar).toBeVisible()
+    await expect(bar.getByRole('tab')).toHaveText(['监控', '设备', '报警', '我的'])
+    await expect(bar.getByRole('tab', { name: '监控' })).toHaveAttribute('aria-selected', 'true')
+    const box = await bar.boundingBox()
+    expect(box?.height).toBe(50)
+  })
+
+  test('a start without a token shows the login page', async ({ page, seed, open }) => {
+    await seed({ guide: true })
+    await open()
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+    expect(await pageRoutes(page)).toEqual(['pages/login/login'])
+  })
+
+  test('the tab bar switches tabs and keeps each tab page once created', async ({ page, seed, open }) => {
+    await seed({ guide: true, token: 'any-stored-token' })
+    await open()
+    const bar = page.getByRole('tablist')
+    await bar.getByRole('tab', { name: '我的' }).click()
+    await expect(page).toHaveURL(/#\/pages\/mine\/mine$/)
+    await bar.getByRole('tab', { name: '设备' }).click()
+    await expect(page).toHaveURL(/#\/pages\/devices\/devices$/)
+    expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/mine/mine', 'pages/devices/devices'])
+    await expect(bar.getByRole('tab', { name: '设备' })).toHaveAttribute('aria-selected', 'true')
+  })
+})

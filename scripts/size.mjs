@@ -1,0 +1,43 @@
+// `npm run size`: the gzip size of the JavaScript each route loads first (the entry bundle, the route's
+// own chunk and their static imports). Builds the app when it is stale.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { buildStale } from './build.mjs'
+import { root } from './lib.mjs'
+
+await buildStale()
+
+const dist = join(root, 'app/dist')
+const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+const routesSource = readFileSync(join(root, 'app/src/pages/routes.ts'), 'utf8')
+
+/** Files of a chunk and everything it imports statically. */
+function closure(key, seen = new Set()) {
+  const chunk = manifest[key]
+  if (!chunk || seen.has(chunk.file)) return seen
+  seen.add(chunk.file)
+  for (const dep of chunk.imports ?? []) closure(dep, seen)
+  return seen
+}
+
+const gz = (file) => gzipSync(readFileSync(join(dist, file))).length
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+const entry = closure(entryKey)
+const entrySize = [...entry].reduce((n, f) => n + gz(f), 0)
+
+const rows = []
+const re = /path: '([^']+)', load: (?:\(\) => import\('\.\/([^']+)'\)|(scaffold))/g
+for (const m of routesSource.matchAll(re)) {
+  const [, route, file, scaffold] = m
+  const key = scaffold ? 'src/pages/scaffold/scaffold.vue' : `src/pages/${file}`
+  const files = closure(key, new Set(entry))
+  const total = [...files].reduce((n, f) => n + gz(f), 0)
+  rows.push({ route: route + (scaffold ? ' (not built yet)' : ''), total })
+}
+
+console.log(`entry bundle (every route): ${kb(entrySize)} gzip`)
+const width = Math.max(...rows.map((r) => r.route.length))
+for (const r of rows) console.log(`${r.route.padEnd(width)}  ${kb(r.total)}`)

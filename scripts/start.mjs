@@ -1,0 +1,13 @@
+// `npm start`: build what is stale, then run the server (API and the built app) on one port.
+import { spawn } from 'node:child_process'
+import { buildStale } from './build.mjs'
+import { root } from './lib.mjs'
+
+await buildStale()
+
+const args = ['server/dist/main.js', ...process.argv.slice(2)]
+const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' })
+const stop = (signal) => server.kill(signal)
+process.on('SIGINT', () => stop('SIGINT'))
+process.on('SIGTERM', () => stop('SIGTERM'))
+server.on('exit', (code) => process.exit(code ?? 0))

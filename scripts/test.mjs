@@ -1,0 +1,24 @@
+// `npm test`: type check, lint, unit and server tests, then the browser tests against fresh builds.
+import { runOrExit } from './lib.mjs'
+import { buildStale } from './build.mjs'
+
+const steps = [
+  ['type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
+  ['type check: server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
+  ['type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['format', 'npx', ['prettier', '--check', '.']],
+  ['unit and server tests', 'npx', ['vitest', 'run']],
+]
+
+for (const [label, cmd, args] of steps) {
+  console.log(`\n▶ ${label}`)
+  await runOrExit(cmd, args)
+}
+
+console.log('\n▶ build')
+await buildStale()
+
+console.log('\n▶ browser tests')
+await runOrExit('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'])
+console.log('\n✔ all checks passed')
