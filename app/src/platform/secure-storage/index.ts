@@ -1,0 +1,8 @@
+import { createWebSecureStorage } from './web'
+import type { SecureStorageApi } from './types'
+
+export type { SecureStorageApi, KeyVault } from './types'
+export { createWebSecureStorage } from './web'
+
+/** The phone's protected credential storage (on the web: AES-GCM under a key the page cannot read out). */
+export const secureStorage: SecureStorageApi = createWebSecureStorage()
