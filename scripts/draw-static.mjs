@@ -51,8 +51,12 @@ try {
     await page.setContent(
       `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
     )
-    const out = path.join(outDir, file.replace(/\.svg$/, '.png'))
-    await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } })
+    // "name.jpg.svg" becomes a JPEG (photos and backgrounds); everything else a transparent PNG.
+    const jpeg = file.endsWith('.jpg.svg')
+    const out = path.join(outDir, jpeg ? file.replace(/\.svg$/, '') : file.replace(/\.svg$/, '.png'))
+    const clip = { x: 0, y: 0, width, height }
+    if (jpeg) await page.screenshot({ path: out, type: 'jpeg', quality: 82, clip })
+    else await page.screenshot({ path: out, omitBackground: true, clip })
     console.log(`drew ${path.relative(root, out)} (${width}x${height})`)
   }
 } finally {

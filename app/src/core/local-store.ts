@@ -10,6 +10,8 @@ export interface LocalStoreSchema {
   agreement: boolean
   /** The offered upgrade package. */
   __package_info__: Record<string, unknown>
+  /** A remembered password left in the clear by an older version; moved to secure storage when read. */
+  savedPassword: string
   /** The app store's keys that survive a restart. */
   appStore: Record<string, unknown>
 }
