@@ -1,0 +1,192 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { systemClock, type Clock } from './clock.ts'
+
+export interface ScryptParams {
+  /** Cost: a power of two. */
+  N: number
+  r: number
+  p: number
+  keyLength: number
+  /** Node refuses scrypt above this many bytes; 128 * N * r * p must fit. */
+  maxmem: number
+}
+
+/** OWASP's current recommendation for scrypt. */
+export const PRODUCTION_SCRYPT: ScryptParams = Object.freeze({
+  N: 2 ** 17,
+  r: 8,
+  p: 1,
+  keyLength: 32,
+  maxmem: 2 ** 28,
+})
+
+/** on: vehicles move and terminals answer; off: terminals answer, nothing moves; manual: only when stepped. */
+export type SimMode = 'on' | 'off' | 'manual'
+
+export interface SimSettings {
+  mode: SimMode
+  seed: number
+  /** Real milliseconds between two steps of the moving world. */
+  stepMs: number
+  /** Simulated seconds per real second. */
+  speed: number
+  /** How long a terminal takes to answer a command. */
+  commandDelayMs: number
+  /** A command an offline terminal never received is closed as failed after this long. */
+  commandExpireMs: number
+  positionRetentionDays: number
+}
+
+export interface Config {
+  /** A file path, or ":memory:". */
+  db: string
+  host: string
+  port: number
+  timezone: string
+  /** Exposes the test SMS sink and the simulator controls under /api/__test__. */
+  testMode: boolean
+  scrypt: ScryptParams
+  seedDemo: boolean
+  demoPassword: string | null
+  /** Where generated demo passwords are written; null writes nothing. */
+  demoAccountsFile: string | null
+  sim: SimSettings
+  /** The built app served at "/", when the folder holds an index.html. */
+  appDist: string | null
+  /** Origins allowed besides the app's own. */
+  corsOrigins: string[]
+  logLevel: string | false
+  tokenTtlMs: number
+  sms: { codeTtlMs: number; minIntervalMs: number; dailyLimit: number }
+  login: { maxFailures: number; windowMs: number }
+  clock: Clock
+}
+
+export const MINUTE = 60_000
+export const DAY = 24 * 60 * MINUTE
+
+/** The repository root: src/ and dist/ both sit one level below server/. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export function defaultConfig(): Config {
+  return {
+    db: path.join(repoRoot, 'data', 'corvela.db'),
+    host: '127.0.0.1',
+    port: 8080,
+    timezone: 'Asia/Shanghai',
+    testMode: false,
+    scrypt: PRODUCTION_SCRYPT,
+    seedDemo: true,
+    demoPassword: null,
+    demoAccountsFile: null,
+    sim: {
+      mode: 'on',
+      seed: 20250602,
+      stepMs: 5000,
+      speed: 1,
+      commandDelayMs: 2000,
+      commandExpireMs: 10 * MINUTE,
+      positionRetentionDays: 14,
+    },
+    appDist: path.join(repoRoot, 'app', 'dist'),
+    corsOrigins: [],
+    logLevel: 'info',
+    tokenTtlMs: 30 * DAY,
+    sms: { codeTtlMs: 5 * MINUTE, minIntervalMs: MINUTE, dailyLimit: 10 },
+    login: { maxFailures: 5, windowMs: 15 * MINUTE },
+    clock: systemClock,
+  }
+}
+
+export class ConfigError extends Error {}
+
+function int(name: string, text: string, min: number, max: number): number {
+  if (!/^-?\d+$/.test(text)) throw new ConfigError(`${name}: not a whole number: ${text}`)
+  const n = Number(text)
+  if (n < min || n > max) throw new ConfigError(`${name}: ${n} is outside ${min}..${max}`)
+  return n
+}
+
+function num(name: string, text: string, min: number, max: number): number {
+  const n = Number(text)
+  if (text.trim() === '' || !Number.isFinite(n)) throw new ConfigError(`${name}: not a number: ${text}`)
+  if (n < min || n > max) throw new ConfigError(`${name}: ${n} is outside ${min}..${max}`)
+  return n
+}
+
+function simMode(text: string): SimMode {
+  if (text === 'on' || text === 'off' || text === 'manual') return text
+  throw new ConfigError(`--sim: expected on, off or manual, got ${text}`)
+}
+
+function resolvePath(text: string): string {
+  return text === ':memory:' ? text : path.resolve(repoRoot, text)
+}
+
+const FLAGS = ['--port', '--db', '--host', '--timezone', '--sim', '--app-dist'] as const
+
+/** The start settings: defaults, then the environment, then the command line. */
+export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Config {
+  const c = defaultConfig()
+  if (env.PORT) c.port = int('PORT', env.PORT, 0, 65535)
+  if (env.HOST) c.host = env.HOST
+  if (env.CORVELA_DB) c.db = resolvePath(env.CORVELA_DB)
+  if (env.CORVELA_TIMEZONE) c.timezone = env.CORVELA_TIMEZONE
+  if (env.CORVELA_DEMO_PASSWORD) c.demoPassword = env.CORVELA_DEMO_PASSWORD
+  if (env.CORVELA_SIM) c.sim.mode = simMode(env.CORVELA_SIM)
+  if (env.CORVELA_SIM_SEED) c.sim.seed = int('CORVELA_SIM_SEED', env.CORVELA_SIM_SEED, 0, 2 ** 32 - 1)
+  if (env.CORVELA_SIM_STEP_MS)
+    c.sim.stepMs = int('CORVELA_SIM_STEP_MS', env.CORVELA_SIM_STEP_MS, 100, 3_600_000)
+  if (env.CORVELA_SIM_SPEED) c.sim.speed = num('CORVELA_SIM_SPEED', env.CORVELA_SIM_SPEED, 0.1, 1000)
+  if (env.CORVELA_SIM_COMMAND_DELAY_MS)
+    c.sim.commandDelayMs = int('CORVELA_SIM_COMMAND_DELAY_MS', env.CORVELA_SIM_COMMAND_DELAY_MS, 0, 600_000)
+  if (env.CORVELA_APP_DIST) c.appDist = resolvePath(env.CORVELA_APP_DIST)
+  if (env.CORVELA_CORS_ORIGINS)
+    c.corsOrigins = env.CORVELA_CORS_ORIGINS.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+  if (env.CORVELA_LOG_LEVEL) c.logLevel = env.CORVELA_LOG_LEVEL === 'off' ? false : env.CORVELA_LOG_LEVEL
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string
+    if (arg === '--test') {
+      c.testMode = true
+      continue
+    }
+    const eq = arg.indexOf('=')
+    const flag = eq > 0 ? arg.slice(0, eq) : arg
+    if (!(FLAGS as readonly string[]).includes(flag)) throw new ConfigError(`unknown option: ${arg}`)
+    let value: string | undefined
+    if (eq > 0) value = arg.slice(eq + 1)
+    else value = argv[++i]
+    if (value === undefined) throw new ConfigError(`${flag} needs a value`)
+    switch (flag as (typeof FLAGS)[number]) {
+      case '--port':
+        c.port = int('--port', value, 0, 65535)
+        break
+      case '--db':
+        c.db = resolvePath(value)
+        break
+      case '--host':
+        c.host = value
+        break
+      case '--timezone':
+        c.timezone = value
+        break
+      case '--sim':
+        c.sim.mode = simMode(value)
+        break
+      case '--app-dist':
+        c.appDist = resolvePath(value)
+        break
+    }
+  }
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: c.timezone })
+  } catch {
+    throw new ConfigError(`unknown time zone: ${c.timezone}`)
+  }
+  c.demoAccountsFile = c.db === ':memory:' ? null : path.join(path.dirname(c.db), 'demo-accounts.txt')
+  return c
+}

@@ -1,0 +1,192 @@
+import type { Db } from './database.ts'
+
+export interface UserRow {
+  id: number
+  username: string
+  mobile: string | null
+  password_hash: string | null
+  usertype: number
+  is_super: number
+  private_permission: number
+  agent_id: number | null
+  agent_level: number | null
+  agent_path: string | null
+  realname: string | null
+  nickname: string | null
+  cancelled_at: number | null
+}
+
+export interface NewUser {
+  username: string
+  mobile: string | null
+  passwordHash: string | null
+  usertype: number
+  isSuper?: number
+  privatePermission?: number
+  agentId?: number | null
+  realname?: string | null
+  nickname?: string | null
+}
+
+const USER_COLUMNS = `u.id, u.username, u.mobile, u.password_hash, u.usertype, u.is_super, u.private_permission,
+  u.agent_id, a.level AS agent_level, a.path AS agent_path, u.realname, u.nickname, u.cancelled_at`
+
+/** Users, sign-in tokens, SMS codes, one-time proofs and failed sign-ins. */
+export function createAccountsRepository(db: Db) {
+  const s = {
+    byId: db.prepare<[number], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN agents a ON a.id = u.agent_id WHERE u.id = ?`,
+    ),
+    // an account name wins over somebody else's mobile number that reads the same
+    byLogin: db.prepare<[{ name: string }], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN agents a ON a.id = u.agent_id
+       WHERE u.cancelled_at IS NULL AND (u.username = @name OR u.mobile = @name)
+       ORDER BY u.username = @name DESC LIMIT 1`,
+    ),
+    byMobile: db.prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN agents a ON a.id = u.agent_id
+       WHERE u.cancelled_at IS NULL AND u.mobile = ?`,
+    ),
+    usernameTaken: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE username = ?'),
+    insert: db.prepare(
+      `INSERT INTO users (username, mobile, password_hash, usertype, is_super, private_permission, agent_id,
+         realname, nickname, created_at, updated_at)
+       VALUES (@username, @mobile, @passwordHash, @usertype, @isSuper, @privatePermission, @agentId,
+         @realname, @nickname, @now, @now)`,
+    ),
+    setPassword: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
+    setNickname: db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?'),
+    // an account named after its old number takes the new one as its name too
+    setMobile: db.prepare(
+      `UPDATE users SET
+         username = CASE WHEN username = mobile AND NOT EXISTS (SELECT 1 FROM users WHERE username = @mobile)
+           THEN @mobile ELSE username END,
+         mobile = @mobile, updated_at = @now
+       WHERE id = @id`,
+    ),
+    cancel: db.prepare('UPDATE users SET cancelled_at = ?, mobile = NULL, updated_at = ? WHERE id = ?'),
+
+    insertToken: db.prepare(
+      'INSERT INTO tokens (user_id, token_hash, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    findToken: db.prepare<[Buffer, number], { id: number; user_id: number; last_used_at: number }>(
+      `SELECT t.id, t.user_id, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.cancelled_at IS NULL`,
+    ),
+    touchToken: db.prepare('UPDATE tokens SET last_used_at = ?, expires_at = ? WHERE id = ?'),
+    revokeTokens: db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
+
+    failures: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?',
+    ),
+    addFailure: db.prepare('INSERT INTO login_failures (account, at) VALUES (?, ?)'),
+    clearFailures: db.prepare('DELETE FROM login_failures WHERE account = ?'),
+    pruneFailures: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
+
+    smsSince: db.prepare<[string, number], { n: number; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?',
+    ),
+    insertCode: db.prepare(
+      `INSERT INTO sms_codes (mobile, purpose, code_hash, user_id, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    liveCode: db.prepare<
+      [string, string, number],
+      { id: number; code_hash: Buffer; user_id: number | null; attempts: number }
+    >(
+      `SELECT id, code_hash, user_id, attempts FROM sms_codes
+       WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    ),
+    useCode: db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?'),
+    wrongCode: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
+    // a newer code replaces the older ones of the same purpose
+    retireCodes: db.prepare(
+      'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL',
+    ),
+
+    insertProof: db.prepare(
+      'INSERT INTO verifications (kind, secret_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    proofBySecret: db.prepare<[string, Buffer, number], { id: number; user_id: number }>(
+      `SELECT id, user_id FROM verifications
+       WHERE kind = ? AND secret_hash = ? AND used_at IS NULL AND expires_at > ?`,
+    ),
+    proofByUser: db.prepare<[string, number, number], { id: number }>(
+      `SELECT id FROM verifications WHERE kind = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?
+       ORDER BY id DESC LIMIT 1`,
+    ),
+    useProof: db.prepare('UPDATE verifications SET used_at = ? WHERE id = ?'),
+  }
+
+  return {
+    byId: (id: number) => s.byId.get(id),
+    byLogin: (name: string) => s.byLogin.get({ name }),
+    byMobile: (mobile: string) => s.byMobile.get(mobile),
+    usernameTaken: (name: string) => (s.usernameTaken.get(name)?.n ?? 0) > 0,
+    insert(u: NewUser, now: number): number {
+      const r = s.insert.run({
+        username: u.username,
+        mobile: u.mobile,
+        passwordHash: u.passwordHash,
+        usertype: u.usertype,
+        isSuper: u.isSuper ?? 2,
+        privatePermission: u.privatePermission ?? 2,
+        agentId: u.agentId ?? null,
+        realname: u.realname ?? null,
+        nickname: u.nickname ?? null,
+        now,
+      })
+      return Number(r.lastInsertRowid)
+    },
+    setPassword: (id: number, hash: string, now: number) => void s.setPassword.run(hash, now, id),
+    setNickname: (id: number, nickname: string, now: number) => void s.setNickname.run(nickname, now, id),
+    setMobile: (id: number, mobile: string, now: number) => void s.setMobile.run({ mobile, now, id }),
+    cancel: (id: number, now: number) => void s.cancel.run(now, now, id),
+
+    insertToken(userId: number, hash: Buffer, now: number, ttl: number): void {
+      s.insertToken.run(userId, hash, now, now, now + ttl)
+    },
+    /** The user id of a live token; the token's life is extended on use (at most once a minute). */
+    useToken(hash: Buffer, now: number, ttl: number): { tokenId: number; userId: number } | undefined {
+      const t = s.findToken.get(hash, now)
+      if (!t) return undefined
+      if (now - t.last_used_at > 60_000) s.touchToken.run(now, now + ttl, t.id)
+      return { tokenId: t.id, userId: t.user_id }
+    },
+    revokeTokens: (userId: number, now: number) => void s.revokeTokens.run(now, userId),
+
+    failuresSince: (account: string, since: number) => s.failures.get(account, since)?.n ?? 0,
+    addFailure: (account: string, now: number) => void s.addFailure.run(account, now),
+    clearFailures: (account: string) => void s.clearFailures.run(account),
+    pruneFailures: (before: number) => void s.pruneFailures.run(before),
+
+    smsSince: (mobile: string, since: number) => s.smsSince.get(mobile, since) ?? { n: 0, last: null },
+    insertCode(
+      mobile: string,
+      purpose: string,
+      hash: Buffer,
+      userId: number | null,
+      now: number,
+      ttl: number,
+    ) {
+      db.transaction(() => {
+        s.retireCodes.run(now, mobile, purpose)
+        s.insertCode.run(mobile, purpose, hash, userId, now, now + ttl)
+      })()
+    },
+    liveCode: (mobile: string, purpose: string, now: number) => s.liveCode.get(mobile, purpose, now),
+    useCode: (id: number, now: number) => void s.useCode.run(now, id),
+    wrongCode: (id: number) => void s.wrongCode.run(id),
+
+    insertProof(kind: string, secretHash: Buffer | null, userId: number, now: number, ttl: number): void {
+      s.insertProof.run(kind, secretHash, userId, now, now + ttl)
+    },
+    proofBySecret: (kind: string, hash: Buffer, now: number) => s.proofBySecret.get(kind, hash, now),
+    proofByUser: (kind: string, userId: number, now: number) => s.proofByUser.get(kind, userId, now),
+    useProof: (id: number, now: number) => s.useProof.run(now, id).changes === 1,
+    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+  }
+}
+
+export type AccountsRepository = ReturnType<typeof createAccountsRepository>

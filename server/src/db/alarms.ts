@@ -1,0 +1,173 @@
+import type { Db } from './database.ts'
+import { likeContains, statementCache, Where } from './sql.ts'
+import type { SqlCondition } from '../scope.ts'
+
+export interface AlarmRow {
+  id: number
+  device_id: number
+  user_id: number | null
+  alarm_type: string
+  alarm_type_name: string | null
+  status: string
+  read_status: number
+  start_time: number
+  end_time: number | null
+  lng: number | null
+  lat: number | null
+  speed: number | null
+  device_sn: string
+  vehicle_name: string | null
+  service_name: string | null
+  online: number
+  is_alarm: number
+  private_status: number
+  owner_mobile: string | null
+}
+
+export interface AlarmFilters {
+  userId?: number
+  deviceId?: number
+  readStatus?: number
+  keyword?: string
+  alarmType?: string
+  from?: number
+  to?: number
+}
+
+export interface NewAlarm {
+  deviceId: number
+  userId: number | null
+  alarmType: string
+  startTime: number
+  finished?: boolean
+  readStatus?: number
+  lng?: number | null
+  lat?: number | null
+  speed?: number | null
+}
+
+const FROM = `FROM alarms a JOIN devices d ON d.id = a.device_id
+  LEFT JOIN users u ON u.id = d.user_id
+  LEFT JOIN dictionary t ON t.code = 'AlarmType' AND t.value = a.alarm_type`
+
+export function createAlarmsRepository(db: Db) {
+  const cached = statementCache(db)
+
+  function where(scope: SqlCondition, f: AlarmFilters): Where {
+    const w = new Where().merge(scope)
+    if (f.userId !== undefined) w.add('a.user_id = ?', f.userId)
+    if (f.deviceId !== undefined) w.add('a.device_id = ?', f.deviceId)
+    if (f.readStatus !== undefined) w.add('a.read_status = ?', f.readStatus)
+    if (f.alarmType !== undefined) w.add('a.alarm_type = ?', f.alarmType)
+    if (f.from !== undefined) w.add('a.start_time >= ?', f.from)
+    if (f.to !== undefined) w.add('a.start_time <= ?', f.to)
+    if (f.keyword) {
+      const k = likeContains(f.keyword)
+      w.add(
+        `d.vehicle_name LIKE ? ESCAPE '\\' OR d.service_name LIKE ? ESCAPE '\\' OR d.device_sn LIKE ? ESCAPE '\\'
+         OR u.mobile LIKE ? ESCAPE '\\'`,
+        k,
+        k,
+        k,
+        k,
+      )
+    }
+    return w
+  }
+
+  const s = {
+    insert: db.prepare(
+      `INSERT INTO alarms (device_id, user_id, alarm_type, status, read_status, start_time, end_time, lng, lat, speed)
+       VALUES (@deviceId, @userId, @alarmType, @status, @readStatus, @startTime, @endTime, @lng, @lat, @speed)`,
+    ),
+    finish: db.prepare(
+      `UPDATE alarms SET status = 'FINISHED', end_time = ? WHERE device_id = ? AND alarm_type = ?
+       AND status = 'UNFINISHED'`,
+    ),
+    open: db.prepare<[number], { alarm_type: string; label: string | null }>(
+      `SELECT a.alarm_type, t.label FROM alarms a
+       LEFT JOIN dictionary t ON t.code = 'AlarmType' AND t.value = a.alarm_type
+       WHERE a.device_id = ? AND a.status = 'UNFINISHED' ORDER BY a.start_time DESC, a.id DESC`,
+    ),
+    dictionary: db.prepare<[string], { value: string; label: string }>(
+      'SELECT value, label FROM dictionary WHERE code = ? ORDER BY sort, value',
+    ),
+  }
+
+  return {
+    list(scope: SqlCondition, f: AlarmFilters, no: number, size: number) {
+      const w = where(scope, f)
+      const total = (cached(`SELECT COUNT(*) AS n ${FROM} WHERE ${w.sql}`).get(...w.params) as { n: number })
+        .n
+      const rows =
+        total > (no - 1) * size
+          ? (cached(
+              `SELECT a.*, t.label AS alarm_type_name, d.device_sn, d.vehicle_name, d.service_name, d.online,
+                 d.is_alarm, d.private_status, u.mobile AS owner_mobile
+               ${FROM} WHERE ${w.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+            ).all(...w.params, size, (no - 1) * size) as AlarmRow[])
+          : []
+      return { rows, total }
+    },
+
+    /** The ids of `ids` that lie within the scope. */
+    idsInScope(scope: SqlCondition, ids: readonly number[]): number[] {
+      if (ids.length === 0) return []
+      const marks = ids.map(() => '?').join(', ')
+      return cached(
+        `SELECT a.id FROM alarms a JOIN devices d ON d.id = a.device_id WHERE a.id IN (${marks}) AND (${scope.sql})`,
+      )
+        .pluck()
+        .all(...ids, ...scope.params) as number[]
+    },
+
+    markRead(ids: readonly number[]): number {
+      if (ids.length === 0) return 0
+      const marks = ids.map(() => '?').join(', ')
+      return cached(`UPDATE alarms SET read_status = 1 WHERE id IN (${marks})`).run(...ids).changes
+    },
+
+    delete(ids: readonly number[]): number {
+      if (ids.length === 0) return 0
+      const marks = ids.map(() => '?').join(', ')
+      return cached(`DELETE FROM alarms WHERE id IN (${marks})`).run(...ids).changes
+    },
+
+    /** Marks read every unread alarm matching the filters within the scope. */
+    readAll(scope: SqlCondition, f: AlarmFilters): number {
+      const w = where(scope, { ...f, readStatus: 2 })
+      return cached(`UPDATE alarms SET read_status = 1 WHERE id IN (SELECT a.id ${FROM} WHERE ${w.sql})`).run(
+        ...w.params,
+      ).changes
+    },
+
+    /** Deletes every read alarm matching the filters within the scope. */
+    deleteRead(scope: SqlCondition, f: AlarmFilters): number {
+      const w = where(scope, { ...f, readStatus: 1 })
+      return cached(`DELETE FROM alarms WHERE id IN (SELECT a.id ${FROM} WHERE ${w.sql})`).run(...w.params)
+        .changes
+    },
+
+    insert(a: NewAlarm): number {
+      const r = s.insert.run({
+        deviceId: a.deviceId,
+        userId: a.userId,
+        alarmType: a.alarmType,
+        status: a.finished ? 'FINISHED' : 'UNFINISHED',
+        readStatus: a.readStatus ?? 2,
+        startTime: a.startTime,
+        endTime: a.finished ? a.startTime : null,
+        lng: a.lng ?? null,
+        lat: a.lat ?? null,
+        speed: a.speed ?? null,
+      })
+      return Number(r.lastInsertRowid)
+    },
+    finish: (deviceId: number, alarmType: string, now: number) =>
+      s.finish.run(now, deviceId, alarmType).changes,
+    open: (deviceId: number) => s.open.all(deviceId),
+    dictionary: (code: string) => s.dictionary.all(code),
+  }
+}
+
+export type AlarmsRepository = ReturnType<typeof createAlarmsRepository>

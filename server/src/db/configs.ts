@@ -1,0 +1,80 @@
+import type { Db } from './database.ts'
+import type { DeviceCategoryRecord } from '../../../app/src/core/api/types.ts'
+
+/** A device_configs row: its columns carry the record's field names. */
+export type ConfigRow = Record<string, number | string | null> & { deviceId: number; deviceMode: number }
+
+/** Every column of device_configs that a command or a setting may write. */
+export const CONFIG_COLUMNS = [
+  'deviceMode',
+  'heartRate',
+  'gpsRate',
+  'speedModeOnlineSpeed',
+  'sportModeSleepSeconds',
+  'gpsStopRate',
+  'weekModeWeek1Time',
+  'weekModeWeek2Time',
+  'weekModeWeek3Time',
+  'weekModeWeek4Time',
+  'weekModeWeek5Time',
+  'weekModeWeek6Time',
+  'weekModeWeek7Time',
+  'timingModeGpsRate',
+  'offlineAlarmStatus',
+  'offlineAlarmSecond',
+  'overSpeedAlarm',
+  'overSpeed',
+  'hightVoltageAlarm',
+  'hightVoltage',
+  'interferenceDetectionStatus',
+  'vehicleOutageAlarm',
+  'vehicleShakeAlarm',
+  'startAbnormalAlarm',
+  'vehicleTiltAlarm',
+  'doorAbnormalAlarm',
+  'interferenceOffOil',
+  'autoDefenceLockTimes',
+  'autoDefenceUnlockTimes',
+  'overSpeedSms',
+  'overSpeedApp',
+  'offlineAlarmApp',
+  'outWallSms',
+  'outWallApp',
+  'hightVoltageSms',
+  'hightVoltageApp',
+] as const
+
+export type ConfigColumn = (typeof CONFIG_COLUMNS)[number]
+
+const COLUMN_SET: ReadonlySet<string> = new Set(CONFIG_COLUMNS)
+
+export type CategoryRow = Omit<DeviceCategoryRecord, never>
+
+export function createConfigsRepository(db: Db) {
+  const s = {
+    get: db.prepare<[number], ConfigRow>('SELECT * FROM device_configs WHERE deviceId = ?'),
+    ensure: db.prepare('INSERT OR IGNORE INTO device_configs (deviceId) VALUES (?)'),
+    category: db.prepare<[number], CategoryRow>('SELECT * FROM device_categories WHERE id = ?'),
+  }
+  const updates = new Map<string, ReturnType<Db['prepare']>>()
+
+  return {
+    get(deviceId: number): ConfigRow {
+      s.ensure.run(deviceId)
+      return s.get.get(deviceId) as ConfigRow
+    },
+    /** Writes the given columns; names come from the fixed column list, values are bound. */
+    update(deviceId: number, changes: Partial<Record<ConfigColumn, number | string | null>>): void {
+      const keys = Object.keys(changes).filter((k) => COLUMN_SET.has(k))
+      if (keys.length === 0) return
+      const sql = `UPDATE device_configs SET ${keys.map((k) => `"${k}" = @${k}`).join(', ')} WHERE deviceId = @deviceId`
+      let stmt = updates.get(sql)
+      if (!stmt) updates.set(sql, (stmt = db.prepare(sql)))
+      s.ensure.run(deviceId)
+      stmt.run({ ...changes, deviceId })
+    },
+    category: (id: number) => s.category.get(id),
+  }
+}
+
+export type ConfigsRepository = ReturnType<typeof createConfigsRepository>

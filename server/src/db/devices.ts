@@ -1,0 +1,313 @@
+import type { Db } from './database.ts'
+import { likeContains, statementCache, Where } from './sql.ts'
+import { BRANCH_AGENTS, branchRange, type SqlCondition } from '../scope.ts'
+
+export interface DeviceRow {
+  id: number
+  device_sn: string
+  agent_id: number | null
+  user_id: number | null
+  category_id: number | null
+  vehicle_name: string | null
+  service_name: string | null
+  device_iccid: string | null
+  protocol_version: string | null
+  software_version: string | null
+  bluetooth_password: string | null
+  activation_time: number | null
+  service_expire_time: number | null
+  notice_expire_time: number | null
+  notice_remaining_times: number | null
+  private_status: number
+  wall_type: number | null
+  wall_data: string | null
+  online: number
+  heart_time: number | null
+  offline_since: number | null
+  acc_status: number
+  engine_status: number
+  defense_status: number
+  oil_status: number
+  speed: number
+  direction: number | null
+  lng: number | null
+  lat: number | null
+  gps_time: number | null
+  voltage: number | null
+  gps_signal: number
+  sim_signal: number
+  stop_since: number | null
+  mileage: number
+  is_alarm: number
+  alarm_text: string | null
+  tracking_until: number | null
+  tracking_interval: number | null
+  search_until: number | null
+  paired_keys: string | null
+  created_at: number
+}
+
+/** A device with the names and numbers of what it links to. */
+export interface DeviceView extends DeviceRow {
+  agent_name: string | null
+  category_name: string | null
+  owner_mobile: string | null
+  owner_username: string | null
+  device_mode: number | null
+}
+
+/** The list filters, already checked and typed by the route schema. */
+export interface DeviceFilters {
+  keyword?: string
+  deviceSn?: string
+  fullMobile?: string
+  online?: number
+  move?: number
+  isServiceExpire?: number
+  isBind?: number
+  privateStatus?: number
+  agentId?: number
+  includeSubAgent?: number
+  userId?: number
+  neUserId?: number
+  /** The signed-in user's id when `select.my.eq` is 1. */
+  myUserId?: number
+}
+
+const VIEW = `SELECT d.*, a.name AS agent_name, c.name AS category_name, u.mobile AS owner_mobile,
+    u.username AS owner_username, f.deviceMode AS device_mode
+  FROM devices d
+  LEFT JOIN agents a ON a.id = d.agent_id
+  LEFT JOIN device_categories c ON c.id = d.category_id
+  LEFT JOIN users u ON u.id = d.user_id
+  LEFT JOIN device_configs f ON f.deviceId = d.id`
+
+export interface TreeAgentRow {
+  id: number
+  parent_id: number | null
+  name: string
+  path: string
+}
+
+export interface TreeDeviceRow {
+  id: number
+  agent_id: number | null
+  device_sn: string
+  service_name: string | null
+  user_id: number | null
+  online: number
+  is_alarm: number
+  private_status: number
+}
+
+export interface BindLogRow {
+  id: number
+  device_id: number
+  device_sn: string
+  action: string
+  created_at: number
+  username: string | null
+  operator_username: string | null
+}
+
+/** The live columns a terminal reports; nothing else may be written through `setState`. */
+export const STATE_COLUMNS = [
+  'online',
+  'heart_time',
+  'offline_since',
+  'acc_status',
+  'engine_status',
+  'defense_status',
+  'oil_status',
+  'speed',
+  'direction',
+  'lng',
+  'lat',
+  'gps_time',
+  'voltage',
+  'gps_signal',
+  'sim_signal',
+  'stop_since',
+  'mileage',
+  'is_alarm',
+  'alarm_text',
+  'tracking_until',
+  'tracking_interval',
+  'search_until',
+  'paired_keys',
+  'activation_time',
+] as const
+
+export type StateColumn = (typeof STATE_COLUMNS)[number]
+export type DeviceState = Partial<Record<StateColumn, number | string | null>>
+const STATE_SET: ReadonlySet<string> = new Set(STATE_COLUMNS)
+
+export function createDevicesRepository(db: Db) {
+  const cached = statementCache(db)
+  const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
+
+  function filterWhere(
+    scope: SqlCondition,
+    f: DeviceFilters,
+    now: number,
+  ): { where: Where; needsOwner: boolean } {
+    const w = new Where().merge(scope)
+    let needsOwner = false
+    if (f.keyword) {
+      const k = likeContains(f.keyword)
+      needsOwner = true
+      w.add(
+        `d.vehicle_name LIKE ? ESCAPE '\\' OR d.service_name LIKE ? ESCAPE '\\' OR d.device_sn LIKE ? ESCAPE '\\'
+         OR u.mobile LIKE ? ESCAPE '\\'`,
+        k,
+        k,
+        k,
+        k,
+      )
+    }
+    if (f.deviceSn) w.add(`d.device_sn LIKE ? ESCAPE '\\'`, likeContains(f.deviceSn))
+    if (f.fullMobile) {
+      needsOwner = true
+      w.add(`u.mobile LIKE ? ESCAPE '\\'`, likeContains(f.fullMobile))
+    }
+    if (f.online !== undefined) w.add('d.online = ?', f.online)
+    // moving and standing split the online devices
+    if (f.move === 1) w.add('d.online = 1 AND d.speed > 0')
+    else if (f.move === 0) w.add('d.online = 1 AND d.speed <= 0')
+    if (f.isServiceExpire === 1) w.add('d.service_expire_time IS NOT NULL AND d.service_expire_time < ?', now)
+    else if (f.isServiceExpire !== undefined)
+      w.add('d.service_expire_time IS NULL OR d.service_expire_time >= ?', now)
+    if (f.isBind === 1) w.add('d.user_id IS NOT NULL')
+    else if (f.isBind === 2) w.add('d.user_id IS NULL')
+    if (f.privateStatus !== undefined) w.add('d.private_status = ?', f.privateStatus)
+    if (f.agentId !== undefined) {
+      if (f.includeSubAgent === 1) {
+        const row = agentPath.get(f.agentId)
+        if (row) w.add(`d.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(row.path))
+        else w.add('0')
+      } else w.add('d.agent_id = ?', f.agentId)
+    }
+    if (f.userId !== undefined) w.add('d.user_id = ?', f.userId)
+    if (f.neUserId !== undefined) w.add('d.user_id IS NULL OR d.user_id <> ?', f.neUserId)
+    if (f.myUserId !== undefined) w.add('d.user_id = ?', f.myUserId)
+    return { where: w, needsOwner }
+  }
+
+  const s = {
+    byId: db.prepare<[number], DeviceView>(`${VIEW} WHERE d.id = ?`),
+    bySn: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE device_sn = ?'),
+    setVehicleName: db.prepare('UPDATE devices SET vehicle_name = ? WHERE id = ?'),
+    setServiceName: db.prepare('UPDATE devices SET service_name = ? WHERE id = ?'),
+    bind: db.prepare(
+      `UPDATE devices SET user_id = ?, vehicle_name = ?, activation_time = COALESCE(activation_time, ?)
+       WHERE id = ? AND user_id IS NULL`,
+    ),
+    unbind: db.prepare('UPDATE devices SET user_id = NULL, vehicle_name = NULL WHERE id = ? AND user_id = ?'),
+    log: db.prepare(
+      'INSERT INTO bind_logs (device_id, user_id, operator_id, action, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+  }
+
+  return {
+    list(scope: SqlCondition, f: DeviceFilters, now: number, no: number, size: number) {
+      const { where, needsOwner } = filterWhere(scope, f, now)
+      const countJoin = needsOwner ? 'LEFT JOIN users u ON u.id = d.user_id' : ''
+      const total = (
+        cached(`SELECT COUNT(*) AS n FROM devices d ${countJoin} WHERE ${where.sql}`).get(
+          ...where.params,
+        ) as {
+          n: number
+        }
+      ).n
+      const rows =
+        total > (no - 1) * size
+          ? (cached(`${VIEW} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?`).all(
+              ...where.params,
+              size,
+              (no - 1) * size,
+            ) as DeviceView[])
+          : []
+      return { rows, total }
+    },
+
+    /** The device when it is within the scope; otherwise nothing, as if it did not exist. */
+    get(id: number, scope: SqlCondition): DeviceView | undefined {
+      return cached(`${VIEW} WHERE d.id = ? AND (${scope.sql})`).get(id, ...scope.params) as
+        DeviceView | undefined
+    },
+    byIdUnscoped: (id: number) => s.byId.get(id),
+    bySn: (sn: string) => s.bySn.get(sn),
+
+    setVehicleName: (id: number, name: string | null) => void s.setVehicleName.run(name, id),
+    /** Writes live state columns (names from the fixed list, values bound). */
+    setState(id: number, state: DeviceState): void {
+      const keys = Object.keys(state).filter((k) => STATE_SET.has(k))
+      if (keys.length === 0) return
+      cached(`UPDATE devices SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({
+        ...state,
+        id,
+      })
+    },
+    /** Every device a terminal simulation may drive, in id order. */
+    all: () => cached('SELECT * FROM devices ORDER BY id').all() as DeviceRow[],
+    setServiceName: (id: number, name: string | null) => void s.setServiceName.run(name, id),
+
+    /** Binds an unbound device; false when someone was quicker. */
+    bind(id: number, userId: number, vehicleName: string | null, operatorId: number, now: number): boolean {
+      return db.transaction(() => {
+        if (s.bind.run(userId, vehicleName, now, id).changes !== 1) return false
+        s.log.run(id, userId, operatorId, 'BIND', now)
+        return true
+      })()
+    },
+
+    unbind(id: number, userId: number, operatorId: number, now: number): boolean {
+      return db.transaction(() => {
+        if (s.unbind.run(id, userId).changes !== 1) return false
+        s.log.run(id, userId, operatorId, 'UNBIND', now)
+        return true
+      })()
+    },
+
+    bindLogs(scope: SqlCondition, deviceId: number | undefined, no: number, size: number) {
+      const w = new Where().merge(scope)
+      if (deviceId !== undefined) w.add('l.device_id = ?', deviceId)
+      const from = `FROM bind_logs l JOIN devices d ON d.id = l.device_id
+        LEFT JOIN users u ON u.id = l.user_id LEFT JOIN users o ON o.id = l.operator_id`
+      const total = (cached(`SELECT COUNT(*) AS n ${from} WHERE ${w.sql}`).get(...w.params) as { n: number })
+        .n
+      const rows = cached(
+        `SELECT l.id, l.device_id, d.device_sn, l.action, l.created_at, u.username, o.username AS operator_username
+         ${from} WHERE ${w.sql} ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
+      ).all(...w.params, size, (no - 1) * size) as BindLogRow[]
+      return { rows, total }
+    },
+
+    /** Agents and devices of a branch (the whole tree for null), for the dealer tree. */
+    tree(path: string | null): { agents: TreeAgentRow[]; devices: TreeDeviceRow[] } {
+      const deviceCols =
+        'd.id, d.agent_id, d.device_sn, d.service_name, d.user_id, d.online, d.is_alarm, d.private_status'
+      if (path === null) {
+        return {
+          agents: cached(
+            'SELECT id, parent_id, name, path FROM agents ORDER BY path',
+          ).all() as TreeAgentRow[],
+          devices: cached(
+            `SELECT ${deviceCols} FROM devices d ORDER BY d.agent_id, d.id`,
+          ).all() as TreeDeviceRow[],
+        }
+      }
+      const range = branchRange(path)
+      return {
+        agents: cached(
+          'SELECT id, parent_id, name, path FROM agents WHERE path >= ? AND path < ? ORDER BY path',
+        ).all(...range) as TreeAgentRow[],
+        devices: cached(
+          `SELECT ${deviceCols} FROM devices d WHERE d.agent_id IN (${BRANCH_AGENTS}) ORDER BY d.agent_id, d.id`,
+        ).all(...range) as TreeDeviceRow[],
+      }
+    },
+  }
+}
+
+export type DevicesRepository = ReturnType<typeof createDevicesRepository>

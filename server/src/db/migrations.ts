@@ -1,0 +1,333 @@
+// Versioned schema steps, plain SQL, applied in order and never edited once released: a change is a new
+// step. Times are epoch milliseconds (the wire texts depend on the zone setting, storage must not).
+
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+const ALARM_TYPES: [string, string][] = [
+  ['1', '震动报警'],
+  ['2', '断电报警'],
+  ['3', '低电报警'],
+  ['4', '超速报警'],
+  ['5', '离线报警'],
+  ['6', '进围栏报警'],
+  ['7', '出围栏报警'],
+  ['8', '电压过高报警'],
+  ['9', '非法点火报警'],
+  ['10', '拆机报警'],
+  ['11', '倾斜报警'],
+  ['12', '非法开门报警'],
+  ['13', '屏蔽报警'],
+  ['14', 'SOS报警'],
+]
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, devices, commands, alarms',
+    sql: `
+CREATE TABLE agents (
+  id INTEGER PRIMARY KEY,
+  parent_id INTEGER REFERENCES agents(id),
+  name TEXT NOT NULL,
+  level INTEGER NOT NULL CHECK (level IN (1, 2)),
+  -- ancestry as '/1/5/12/', so a whole branch is one range scan
+  path TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX agents_parent ON agents(parent_id);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  mobile TEXT UNIQUE,
+  -- NULL: the account cannot sign in
+  password_hash TEXT,
+  usertype INTEGER NOT NULL CHECK (usertype IN (0, 1, 2, 3)),
+  is_super INTEGER NOT NULL DEFAULT 2,
+  private_permission INTEGER NOT NULL DEFAULT 2,
+  agent_id INTEGER REFERENCES agents(id),
+  realname TEXT,
+  nickname TEXT,
+  cancelled_at INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX users_agent ON users(agent_id);
+
+CREATE TABLE tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- only the SHA-256 of the token is kept
+  token_hash BLOB NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+
+CREATE TABLE login_failures (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX login_failures_account ON login_failures(account, at);
+
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash BLOB NOT NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+
+-- one-time proofs carried from one step of a flow to the next (recovery flag, checked old number)
+CREATE TABLE verifications (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  secret_hash BLOB UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX verifications_user ON verifications(user_id, kind);
+
+-- column names are the record's field names: a row is the record
+CREATE TABLE device_categories (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  defenseEnabled INTEGER NOT NULL DEFAULT 1,
+  oilEnabled INTEGER NOT NULL DEFAULT 1,
+  defaultOfflineAlarmEnabled INTEGER NOT NULL DEFAULT 1,
+  overSpeedEnabled INTEGER NOT NULL DEFAULT 1,
+  hightVoltageEnabled INTEGER NOT NULL DEFAULT 1,
+  interferenceDetectionEnabled INTEGER NOT NULL DEFAULT 1,
+  vehicleOutageEnabled INTEGER NOT NULL DEFAULT 1,
+  vehicleShakeEnabled INTEGER NOT NULL DEFAULT 1,
+  startAbnormalEnabled INTEGER NOT NULL DEFAULT 1,
+  vehicleTiltEnabled INTEGER NOT NULL DEFAULT 1,
+  doorAbnormalAlarmEnabled INTEGER NOT NULL DEFAULT 1,
+  interferenceOffOilEnabled INTEGER NOT NULL DEFAULT 1,
+  realtimeModeEnabled INTEGER NOT NULL DEFAULT 1,
+  speedModEnabled INTEGER NOT NULL DEFAULT 1,
+  sportModeEnabled INTEGER NOT NULL DEFAULT 1,
+  weekModeEnabled INTEGER NOT NULL DEFAULT 1,
+  timingModeEnabled INTEGER NOT NULL DEFAULT 1,
+  realtimeModeHeartRate INTEGER NOT NULL DEFAULT 30,
+  realtimeModeGpsRate INTEGER NOT NULL DEFAULT 10,
+  speedModeHeartRate INTEGER NOT NULL DEFAULT 30,
+  speedModeGpsRate INTEGER NOT NULL DEFAULT 15,
+  speedModeOnlineSpeed INTEGER NOT NULL DEFAULT 20,
+  sportModeHeartRate INTEGER NOT NULL DEFAULT 60,
+  sportModeGpsRate INTEGER NOT NULL DEFAULT 30,
+  sportModeSleepSeconds INTEGER NOT NULL DEFAULT 600,
+  sportModeSleepGpsRate INTEGER NOT NULL DEFAULT 3600,
+  weekModeWeek1Time TEXT NOT NULL DEFAULT '08:00:00',
+  weekModeWeek2Time TEXT NOT NULL DEFAULT '08:00:00',
+  weekModeWeek3Time TEXT NOT NULL DEFAULT '08:00:00',
+  weekModeWeek4Time TEXT NOT NULL DEFAULT '08:00:00',
+  weekModeWeek5Time TEXT NOT NULL DEFAULT '08:00:00',
+  weekModeWeek6Time TEXT NOT NULL DEFAULT '09:00:00',
+  weekModeWeek7Time TEXT NOT NULL DEFAULT '09:00:00',
+  timingModeGpsRate INTEGER NOT NULL DEFAULT 86400,
+  defaultOfflineAlarmSecond INTEGER NOT NULL DEFAULT 1800,
+  overSpeed INTEGER NOT NULL DEFAULT 120,
+  hightVoltage INTEGER NOT NULL DEFAULT 96,
+  interferenceOffOil INTEGER NOT NULL DEFAULT 300
+);
+
+CREATE TABLE devices (
+  id INTEGER PRIMARY KEY,
+  device_sn TEXT NOT NULL UNIQUE,
+  agent_id INTEGER REFERENCES agents(id),
+  user_id INTEGER REFERENCES users(id),
+  category_id INTEGER REFERENCES device_categories(id),
+  vehicle_name TEXT,
+  service_name TEXT,
+  device_iccid TEXT,
+  protocol_version TEXT,
+  software_version TEXT,
+  bluetooth_password TEXT,
+  activation_time INTEGER,
+  service_expire_time INTEGER,
+  notice_expire_time INTEGER,
+  notice_remaining_times INTEGER,
+  private_status INTEGER NOT NULL DEFAULT 2,
+  wall_type INTEGER,
+  wall_data TEXT,
+  -- live state, written by the terminal
+  online INTEGER NOT NULL DEFAULT 2,
+  heart_time INTEGER,
+  offline_since INTEGER,
+  acc_status INTEGER NOT NULL DEFAULT 2,
+  engine_status INTEGER NOT NULL DEFAULT 2,
+  defense_status INTEGER NOT NULL DEFAULT 2,
+  oil_status INTEGER NOT NULL DEFAULT 2,
+  speed REAL NOT NULL DEFAULT 0,
+  direction REAL,
+  lng REAL,
+  lat REAL,
+  gps_time INTEGER,
+  voltage REAL,
+  gps_signal INTEGER NOT NULL DEFAULT 0,
+  sim_signal INTEGER NOT NULL DEFAULT 0,
+  stop_since INTEGER,
+  mileage REAL NOT NULL DEFAULT 0,
+  is_alarm INTEGER NOT NULL DEFAULT 2,
+  alarm_text TEXT,
+  tracking_until INTEGER,
+  tracking_interval INTEGER,
+  search_until INTEGER,
+  paired_keys TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX devices_agent ON devices(agent_id);
+CREATE INDEX devices_user ON devices(user_id);
+
+-- column names are the record's field names: a row is the record
+CREATE TABLE device_configs (
+  deviceId INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  deviceMode INTEGER NOT NULL DEFAULT 0,
+  heartRate INTEGER,
+  gpsRate INTEGER,
+  speedModeOnlineSpeed INTEGER,
+  sportModeSleepSeconds INTEGER,
+  gpsStopRate INTEGER,
+  weekModeWeek1Time TEXT,
+  weekModeWeek2Time TEXT,
+  weekModeWeek3Time TEXT,
+  weekModeWeek4Time TEXT,
+  weekModeWeek5Time TEXT,
+  weekModeWeek6Time TEXT,
+  weekModeWeek7Time TEXT,
+  timingModeGpsRate INTEGER,
+  offlineAlarmStatus INTEGER NOT NULL DEFAULT 2,
+  offlineAlarmSecond INTEGER,
+  overSpeedAlarm INTEGER NOT NULL DEFAULT 2,
+  overSpeed INTEGER,
+  hightVoltageAlarm INTEGER NOT NULL DEFAULT 2,
+  hightVoltage INTEGER,
+  interferenceDetectionStatus INTEGER NOT NULL DEFAULT 2,
+  vehicleOutageAlarm INTEGER NOT NULL DEFAULT 2,
+  vehicleShakeAlarm INTEGER NOT NULL DEFAULT 2,
+  startAbnormalAlarm INTEGER NOT NULL DEFAULT 2,
+  vehicleTiltAlarm INTEGER NOT NULL DEFAULT 2,
+  doorAbnormalAlarm INTEGER NOT NULL DEFAULT 2,
+  interferenceOffOil INTEGER,
+  autoDefenceLockTimes INTEGER,
+  autoDefenceUnlockTimes INTEGER,
+  overSpeedSms INTEGER NOT NULL DEFAULT 2,
+  overSpeedApp INTEGER NOT NULL DEFAULT 1,
+  offlineAlarmApp INTEGER NOT NULL DEFAULT 1,
+  outWallSms INTEGER NOT NULL DEFAULT 2,
+  outWallApp INTEGER NOT NULL DEFAULT 1,
+  hightVoltageSms INTEGER NOT NULL DEFAULT 2,
+  hightVoltageApp INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE commands (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  user_id INTEGER REFERENCES users(id),
+  type TEXT NOT NULL,
+  sub_type TEXT,
+  -- JSON: {"list":[{"subType","value"}]} or {"interval","duration"}; never a password
+  payload TEXT NOT NULL,
+  status TEXT NOT NULL,
+  fail_reason TEXT,
+  send_date INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  answer_date INTEGER
+);
+CREATE INDEX commands_device ON commands(device_id, send_date);
+CREATE INDEX commands_pending ON commands(due_at) WHERE status = 'SENDING';
+
+CREATE TABLE alarms (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  -- the user the alarm is addressed to: the device's bound user when it was raised
+  user_id INTEGER REFERENCES users(id),
+  alarm_type TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'UNFINISHED',
+  read_status INTEGER NOT NULL DEFAULT 2,
+  start_time INTEGER NOT NULL,
+  end_time INTEGER,
+  lng REAL,
+  lat REAL,
+  speed REAL
+);
+CREATE INDEX alarms_user ON alarms(user_id, start_time);
+CREATE INDEX alarms_device ON alarms(device_id, start_time);
+CREATE INDEX alarms_open ON alarms(device_id, alarm_type) WHERE status = 'UNFINISHED';
+
+CREATE TABLE dictionary (
+  code TEXT NOT NULL,
+  value TEXT NOT NULL,
+  label TEXT NOT NULL,
+  sort INTEGER NOT NULL,
+  PRIMARY KEY (code, value)
+);
+${ALARM_TYPES.map(([v, l], i) => `INSERT INTO dictionary (code, value, label, sort) VALUES ('AlarmType', '${v}', '${l}', ${i + 1});`).join('\n')}
+
+CREATE TABLE bind_logs (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  -- the account the device was bound to or taken from
+  user_id INTEGER REFERENCES users(id),
+  operator_id INTEGER REFERENCES users(id),
+  action TEXT NOT NULL CHECK (action IN ('BIND', 'UNBIND')),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX bind_logs_device ON bind_logs(device_id, created_at);
+
+CREATE TABLE app_versions (
+  type INTEGER PRIMARY KEY CHECK (type IN (1, 2)),
+  app_version TEXT,
+  app_url TEXT,
+  app_message TEXT,
+  app_must_update INTEGER,
+  wgt_version TEXT,
+  wgt_url TEXT,
+  wgt_message TEXT,
+  wgt_must_update INTEGER,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE positions (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  time INTEGER NOT NULL,
+  lng REAL NOT NULL,
+  lat REAL NOT NULL,
+  speed REAL NOT NULL,
+  direction REAL
+);
+CREATE INDEX positions_device ON positions(device_id, time);
+
+CREATE TABLE track_segments (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  start_time INTEGER NOT NULL,
+  end_time INTEGER NOT NULL,
+  start_lng REAL NOT NULL,
+  start_lat REAL NOT NULL,
+  end_lng REAL NOT NULL,
+  end_lat REAL NOT NULL,
+  start_mileage REAL NOT NULL,
+  end_mileage REAL NOT NULL,
+  max_speed REAL NOT NULL
+);
+CREATE INDEX track_segments_device ON track_segments(device_id, start_time);
+`,
+  },
+]

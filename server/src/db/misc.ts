@@ -1,0 +1,51 @@
+import type { Db } from './database.ts'
+import type { AppVersionRecord } from '../../../app/src/core/api/types.ts'
+
+export interface AppVersionRow {
+  type: number
+  app_version: string | null
+  app_url: string | null
+  app_message: string | null
+  app_must_update: number | null
+  wgt_version: string | null
+  wgt_url: string | null
+  wgt_message: string | null
+  wgt_must_update: number | null
+}
+
+export function createMiscRepository(db: Db) {
+  const s = {
+    version: db.prepare<[number], AppVersionRow>('SELECT * FROM app_versions WHERE type = ?'),
+    upsertVersion: db.prepare(
+      `INSERT INTO app_versions (type, app_version, app_url, app_message, app_must_update, wgt_version, wgt_url,
+         wgt_message, wgt_must_update, updated_at)
+       VALUES (@type, @appVersion, @appUrl, @appMessage, @appMustUpdate, @wgtVersion, @wgtUrl, @wgtMessage,
+         @wgtMustUpdate, @now)
+       ON CONFLICT (type) DO UPDATE SET app_version = excluded.app_version, app_url = excluded.app_url,
+         app_message = excluded.app_message, app_must_update = excluded.app_must_update,
+         wgt_version = excluded.wgt_version, wgt_url = excluded.wgt_url, wgt_message = excluded.wgt_message,
+         wgt_must_update = excluded.wgt_must_update, updated_at = excluded.updated_at`,
+    ),
+  }
+  return {
+    appVersion(type: number): AppVersionRecord | null {
+      const r = s.version.get(type)
+      if (!r) return null
+      return {
+        appVersion: r.app_version,
+        appUrl: r.app_url,
+        appMessage: r.app_message,
+        appMustUpdate: r.app_must_update,
+        wgtVersion: r.wgt_version,
+        wgtUrl: r.wgt_url,
+        wgtMessage: r.wgt_message,
+        wgtMustUpdate: r.wgt_must_update,
+      }
+    },
+    setAppVersion(type: number, v: Required<AppVersionRecord>, now: number): void {
+      s.upsertVersion.run({ type, ...v, now })
+    },
+  }
+}
+
+export type MiscRepository = ReturnType<typeof createMiscRepository>

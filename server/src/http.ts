@@ -1,0 +1,222 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { operations, type OperationName } from '../../app/src/core/api/operations.ts'
+import { Code, fail, Refusal, type Outcome } from './envelope.ts'
+import type { AuthUser } from './auth/user.ts'
+import { toAuthUser } from './auth/user.ts'
+import { digest } from './auth/secrets.ts'
+import type { Services } from './services.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    authUser: AuthUser | null
+  }
+}
+
+export interface Context<Q, B> {
+  req: FastifyRequest
+  query: Q
+  body: B
+  now: number
+  svc: Services
+}
+
+type Schema = Record<string, unknown>
+
+interface RouteSpec<Q, B, U> {
+  querystring?: Schema
+  body?: Schema
+  handler: (ctx: Context<Q, B> & { user: U }) => Outcome | Promise<Outcome>
+}
+
+/** Answers every reply in the envelope, with the server's time of the reply. */
+export function send(svc: Services, reply: FastifyReply, outcome: Outcome, status = 200): FastifyReply {
+  return reply.status(status).send({ ...outcome, timestamp: svc.time.format(svc.clock.now()) })
+}
+
+function authenticate(svc: Services, req: FastifyRequest): AuthUser | null {
+  const header = req.headers.authorization
+  const token = typeof header === 'string' ? header.trim() : ''
+  if (!token || token.length > 200) return null
+  const found = svc.accounts.useToken(digest(token), svc.clock.now(), svc.config.tokenTtlMs)
+  if (!found) return null
+  const row = svc.accounts.byId(found.userId)
+  return row && row.cancelled_at === null ? toAuthUser(row, found.tokenId) : null
+}
+
+/** Empty query values mean "not given": the app sends absent values as empty text. */
+function dropEmptyQueryValues(req: FastifyRequest): void {
+  const q = req.query as Record<string, unknown> | undefined
+  if (!q) return
+  for (const key of Object.keys(q)) if (q[key] === '') delete q[key]
+}
+
+function register<Q, B, U>(
+  app: FastifyInstance,
+  svc: Services,
+  name: OperationName,
+  auth: 'required' | 'optional' | 'none',
+  spec: RouteSpec<Q, B, U>,
+): void {
+  const op = operations[name]
+  app.route({
+    method: op.method,
+    url: op.path,
+    schema: {
+      ...(spec.querystring ? { querystring: spec.querystring } : {}),
+      ...(spec.body ? { body: spec.body } : {}),
+    },
+    onRequest: async (req, reply) => {
+      req.authUser = auth === 'none' ? null : authenticate(svc, req)
+      const presented =
+        typeof req.headers.authorization === 'string' && req.headers.authorization.trim() !== ''
+      if ((auth === 'required' && !req.authUser) || (auth === 'optional' && presented && !req.authUser)) {
+        return send(
+          svc,
+          reply,
+          fail(Code.UNAUTHORIZED, presented ? '登录已失效，请重新登录' : '请先登录'),
+          401,
+        )
+      }
+    },
+    preValidation: async (req) => dropEmptyQueryValues(req),
+    handler: async (req, reply) => {
+      const ctx = {
+        req,
+        query: (req.query ?? {}) as Q,
+        body: req.body as B,
+        now: svc.clock.now(),
+        svc,
+        user: req.authUser as U,
+      }
+      return send(svc, reply, await spec.handler(ctx))
+    },
+  })
+}
+
+/** An operation that needs a signed-in user. */
+export function route<Q = Record<string, unknown>, B = unknown>(
+  app: FastifyInstance,
+  svc: Services,
+  name: OperationName,
+  spec: RouteSpec<Q, B, AuthUser>,
+): void {
+  register(app, svc, name, 'required', spec)
+}
+
+/** An operation open without a token; a token, when one is sent, must be valid and is passed on. */
+export function publicRoute<Q = Record<string, unknown>, B = unknown>(
+  app: FastifyInstance,
+  svc: Services,
+  name: OperationName,
+  spec: RouteSpec<Q, B, AuthUser | null>,
+  tokenAware = false,
+): void {
+  register(app, svc, name, tokenAware ? 'optional' : 'none', spec)
+}
+
+const LABELS: Record<string, string> = {
+  username: '账号',
+  password: '密码',
+  oldPassword: '原密码',
+  mobile: '手机号',
+  code: '验证码',
+  flag: '找回凭证',
+  nickname: '昵称',
+  id: '编号',
+  deviceId: '设备编号',
+  deviceSn: '设备编号',
+  vehicleName: '设备名称',
+  serviceName: '设备名称',
+  no: '页码',
+  size: '每页条数',
+  type: '类型',
+  subType: '指令类型',
+  value: '指令参数',
+  list: '指令列表',
+  interval: '上报间隔',
+  duration: '持续时长',
+  validMobileExist: '校验标记',
+}
+
+function label(path: string): string {
+  const parts = path.split('/').filter((p) => p !== '' && !/^\d+$/.test(p))
+  const last = parts[parts.length - 1]
+  if (!last) return '请求内容'
+  const m = /^select\.(\w+)\.(eq|ge)$/.exec(last)
+  if (m) {
+    if (m[1] === 'startTime') return '开始时间'
+    if (m[1] === 'endTime') return '结束时间'
+    return `筛选条件${m[1]}`
+  }
+  return LABELS[last] ?? last
+}
+
+interface AjvError {
+  instancePath: string
+  keyword: string
+  params: Record<string, unknown>
+}
+
+/** One clear Chinese sentence for the first thing wrong with a request. */
+export function validationMessage(errors: readonly AjvError[]): string {
+  const e = errors[0]
+  if (!e) return '请求参数不正确'
+  const field =
+    e.keyword === 'required' ? `${e.instancePath}/${String(e.params.missingProperty)}` : e.instancePath
+  const name = label(field)
+  const last = field.split('/').pop() ?? ''
+  if (last === 'mobile' && e.keyword !== 'required') return '请输入11位手机号码'
+  if (last === 'code' && e.keyword !== 'required' && name === '验证码') return '请输入6位验证码'
+  if (last === 'password' && (e.keyword === 'minLength' || e.keyword === 'maxLength'))
+    return '请输入6-20位密码'
+  switch (e.keyword) {
+    case 'required':
+      return `请填写${name}`
+    case 'minLength':
+      return Number(e.params.limit) === 1 ? `请填写${name}` : `${name}长度不能少于${e.params.limit}个字符`
+    case 'maxLength':
+      return `${name}长度不能超过${e.params.limit}个字符`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `${name}超出允许范围`
+    case 'enum':
+    case 'const':
+      return `${name}取值不正确`
+    case 'minItems':
+      return `${name}不能为空`
+    case 'maxItems':
+      return `${name}数量过多`
+    default:
+      return `${name}格式不正确`
+  }
+}
+
+/** Every error becomes an envelope; nothing internal reaches the client. */
+export function installErrorHandling(app: FastifyInstance, svc: Services): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return send(svc, reply, fail(err.code, err.message))
+    if (err.validation) {
+      return send(svc, reply, fail(Code.PARAM_INVALID, validationMessage(err.validation as AjvError[])), 400)
+    }
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const message =
+        status === 413
+          ? '请求内容过大'
+          : status === 415
+            ? '不支持的请求格式'
+            : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? '请求内容不能为空'
+              : '请求内容格式不正确'
+      req.log.info({ code: err.code, status }, 'request refused')
+      return send(svc, reply, fail(Code.PARAM_INVALID, message), status)
+    }
+    req.log.error({ err }, 'internal error')
+    return send(svc, reply, fail(Code.SERVER_ERROR, '服务出现故障，请稍后再试'), 500)
+  })
+  app.setNotFoundHandler((_req, reply) =>
+    send(svc, reply, fail(Code.ROUTE_NOT_FOUND, '请求的接口不存在'), 404),
+  )
+}

@@ -1,0 +1,258 @@
+import type { FastifyInstance } from 'fastify'
+import type { DeviceTreeNode } from '../../../app/src/core/api/types.ts'
+import { Code, fail, notExists, ok } from '../envelope.ts'
+import { route } from '../http.ts'
+import type { Services } from '../services.ts'
+import type { AuthUser } from '../auth/user.ts'
+import { requirePassword } from '../auth/guard.ts'
+import { deviceScope } from '../scope.ts'
+import type { DeviceFilters, DeviceView } from '../db/devices.ts'
+import {
+  toBindLogRecord,
+  toConfigRecord,
+  toDeviceRecord,
+  toServiceRecord,
+  toStatusRecord,
+  weekTimeText,
+} from '../records.ts'
+import { ID, listQuery, object, page, type Paging } from './schemas.ts'
+
+const NAME = { type: ['string', 'null'], maxLength: 20 } as const
+const int = (values?: number[]) => (values ? { type: 'integer', enum: values } : { type: 'integer' })
+
+const LIST_FILTERS = {
+  'select.keyword.eq': { type: 'string', maxLength: 64 },
+  'select.deviceSn.eq': { type: 'string', maxLength: 64 },
+  'select.fullMobile.eq': { type: 'string', maxLength: 20 },
+  'select.online.eq': int([1, 2]),
+  'select.move.eq': int([0, 1]),
+  'select.isServiceExpire.eq': int([1, -1, 2]),
+  'select.isBind.eq': int([1, 2]),
+  'select.privateStatus.eq': int([1, 2]),
+  'select.agentId.eq': int(),
+  'select.includeSubAgent.eq': int([0, 1, 2]),
+  'select.userId.eq': int(),
+  'select.neUserId.eq': int(),
+  'select.my.eq': int([0, 1, 2]),
+}
+
+type ListParams = Paging & Partial<Record<keyof typeof LIST_FILTERS, string | number>>
+
+function filtersOf(q: ListParams, user: AuthUser): DeviceFilters {
+  const n = (v: string | number | undefined) => (v === undefined ? undefined : Number(v))
+  const t = (v: string | number | undefined) => (v === undefined ? undefined : String(v).trim() || undefined)
+  return {
+    keyword: t(q['select.keyword.eq']),
+    deviceSn: t(q['select.deviceSn.eq']),
+    fullMobile: t(q['select.fullMobile.eq']),
+    online: n(q['select.online.eq']),
+    move: n(q['select.move.eq']),
+    isServiceExpire: n(q['select.isServiceExpire.eq']),
+    isBind: n(q['select.isBind.eq']),
+    privateStatus: n(q['select.privateStatus.eq']),
+    agentId: n(q['select.agentId.eq']),
+    includeSubAgent: n(q['select.includeSubAgent.eq']),
+    userId: n(q['select.userId.eq']),
+    neUserId: n(q['select.neUserId.eq']),
+    myUserId: n(q['select.my.eq']) === 1 ? user.id : undefined,
+  }
+}
+
+/** The device if the user may see it; a device outside the scope does not exist for them. */
+export function deviceFor(svc: Services, user: AuthUser, id: number): DeviceView {
+  const d = svc.devices.get(id, deviceScope(user))
+  if (!d) throw notExists('设备')
+  return d
+}
+
+function weekTimes<T extends Record<string, unknown>>(record: T): T {
+  const out: Record<string, unknown> = { ...record }
+  for (let i = 1; i <= 7; i++)
+    out[`weekModeWeek${i}Time`] = weekTimeText(record[`weekModeWeek${i}Time`] as string)
+  return out as T
+}
+
+export function deviceRoutes(app: FastifyInstance, svc: Services): void {
+  route<ListParams>(app, svc, 'selectDeviceList', {
+    querystring: listQuery(LIST_FILTERS),
+    handler({ query, user, now }) {
+      const { rows, total } = svc.devices.list(
+        deviceScope(user),
+        filtersOf(query, user),
+        now,
+        query.no,
+        query.size,
+      )
+      return ok(
+        page(
+          rows.map((r) => toDeviceRecord(r, svc.time, now, user)),
+          total,
+          query,
+        ),
+      )
+    },
+  })
+
+  route<{ id: number }>(app, svc, 'selectDevice', {
+    querystring: object({ id: ID }, ['id']),
+    handler({ query, user, now }) {
+      return ok(toDeviceRecord(deviceFor(svc, user, query.id), svc.time, now, user))
+    },
+  })
+
+  route<{ deviceId: number }>(app, svc, 'selectDeviceStatus', {
+    querystring: object({ deviceId: ID }, ['deviceId']),
+    handler({ query, user, now }) {
+      return ok(toStatusRecord(deviceFor(svc, user, query.deviceId), svc.time, now, user))
+    },
+  })
+
+  route<{ deviceId: number }>(app, svc, 'selectDeviceConfig', {
+    querystring: object({ deviceId: ID }, ['deviceId']),
+    handler({ query, user }) {
+      const d = deviceFor(svc, user, query.deviceId)
+      return ok(toConfigRecord(svc.configs.get(d.id), d, user))
+    },
+  })
+
+  route<{ deviceId: number }>(app, svc, 'selectDeviceService', {
+    querystring: object({ deviceId: ID }, ['deviceId']),
+    handler({ query, user }) {
+      return ok(toServiceRecord(deviceFor(svc, user, query.deviceId), svc.time))
+    },
+  })
+
+  route<{ id: number }>(app, svc, 'selectDeviceCategory', {
+    querystring: object({ id: ID }, ['id']),
+    handler({ query }) {
+      const c = svc.configs.category(query.id)
+      return c ? ok(weekTimes(c)) : fail(Code.NOT_EXISTS, '设备类型不存在')
+    },
+  })
+
+  route<unknown, { id: number; vehicleName?: string | null; serviceName?: string | null }>(
+    app,
+    svc,
+    'updateDevice',
+    {
+      body: object({ id: ID, vehicleName: NAME, serviceName: NAME }, ['id']),
+      handler({ body, user }) {
+        const d = deviceFor(svc, user, body.id)
+        const clean = (v: string | null | undefined) => (v === undefined ? undefined : v?.trim() || null)
+        const vehicleName = clean(body.vehicleName)
+        const serviceName = clean(body.serviceName)
+        // the owner names the vehicle; the dealer side names the device for itself
+        const mayVehicle = user.isAdmin || d.user_id === user.id
+        const mayService = user.isAdmin || user.usertype !== 3
+        const vehicleChanged = vehicleName !== undefined && vehicleName !== d.vehicle_name
+        const serviceChanged = serviceName !== undefined && serviceName !== d.service_name
+        if ((vehicleChanged && !mayVehicle) || (serviceChanged && !mayService)) {
+          return fail(Code.NO_PERMISSION, '您没有修改该设备名称的权限')
+        }
+        if (vehicleChanged) svc.devices.setVehicleName(d.id, vehicleName ?? null)
+        if (serviceChanged) svc.devices.setServiceName(d.id, serviceName ?? null)
+        return ok(null, '修改成功')
+      },
+    },
+  )
+
+  route<{ deviceId: number; password?: string }>(app, svc, 'unbindDevice', {
+    querystring: object({ deviceId: ID, password: { type: 'string', maxLength: 128 } }, ['deviceId']),
+    async handler({ query, user }) {
+      const d = deviceFor(svc, user, query.deviceId)
+      if (d.user_id === null) return fail(Code.DEVICE_NOT_BOUND, '该设备尚未绑定')
+      if (!user.isAdmin && d.user_id !== user.id)
+        return fail(Code.NO_PERMISSION, '只有管理员或设备绑定用户可以解绑')
+      if (!user.isAdmin) {
+        if (!query.password) return fail(Code.PASSWORD_WRONG, '请输入密码验证本人操作')
+        await requirePassword(svc, { id: user.id, password_hash: user.passwordHash }, query.password)
+      }
+      const done = svc.devices.unbind(d.id, d.user_id, user.id, svc.clock.now())
+      return done ? ok(null, '解绑成功') : fail(Code.DEVICE_NOT_BOUND, '该设备尚未绑定')
+    },
+  })
+
+  route<{ deviceSn: string; vehicleName?: string }>(app, svc, 'bindDevice', {
+    querystring: object(
+      {
+        deviceSn: { type: 'string', minLength: 1, maxLength: 32 },
+        vehicleName: { type: 'string', maxLength: 20 },
+      },
+      ['deviceSn'],
+    ),
+    handler({ query, user, now }) {
+      const sn = query.deviceSn.trim()
+      const d = svc.devices.bySn(sn)
+      if (!d) return fail(Code.NOT_EXISTS, '设备不存在，请检查设备编号')
+      if (d.user_id !== null) {
+        return fail(
+          Code.DEVICE_BOUND,
+          d.user_id === user.id ? '您已绑定该设备' : '该设备已被其他账号绑定，无法添加',
+        )
+      }
+      const name = query.vehicleName?.trim() || null
+      if (!svc.devices.bind(d.id, user.id, name, user.id, now)) {
+        return fail(Code.DEVICE_BOUND, '该设备已被其他账号绑定，无法添加')
+      }
+      return ok({ id: d.id, deviceSn: d.device_sn }, '绑定成功')
+    },
+  })
+
+  route<Paging & { 'select.deviceId.eq'?: number }>(app, svc, 'selectBindLog', {
+    querystring: listQuery({ 'select.deviceId.eq': ID }),
+    handler({ query, user }) {
+      const deviceId = query['select.deviceId.eq']
+      if (deviceId !== undefined) deviceFor(svc, user, deviceId)
+      const { rows, total } = svc.devices.bindLogs(deviceScope(user), deviceId, query.no, query.size)
+      return ok(
+        page(
+          rows.map((r) => toBindLogRecord(r, svc.time)),
+          total,
+          query,
+        ),
+      )
+    },
+  })
+
+  route(app, svc, 'selectDeviceTree', {
+    handler({ user }) {
+      return ok(deviceTree(svc, user))
+    },
+  })
+}
+
+/**
+ * The dealer tree as a flat list linked by `upId`: the user's own agent is the top (administrators see
+ * every agent, and the devices no agent holds yet in the bucket "agent_0").
+ */
+export function deviceTree(svc: Services, user: AuthUser): DeviceTreeNode[] {
+  let path: string | null
+  if (user.isAdmin) path = null
+  else if (user.isDealer && user.agentPath) path = user.agentPath
+  else return []
+  const { agents, devices } = svc.devices.tree(path)
+  const inTree = new Set(agents.map((a) => a.id))
+  const nodes: DeviceTreeNode[] = []
+  if (path === null && devices.some((d) => d.agent_id === null)) {
+    nodes.push({ id: 'agent_0', upId: '0', type: 1, name: '未分配设备' })
+  }
+  for (const a of agents) {
+    const top = a.parent_id === null || !inTree.has(a.parent_id) || a.path === path
+    nodes.push({ id: `agent_${a.id}`, upId: top ? '0' : `agent_${a.parent_id}`, type: 1, name: a.name })
+  }
+  for (const d of devices) {
+    nodes.push({
+      id: `vehicle_${d.id}`,
+      upId: d.agent_id === null ? 'agent_0' : `agent_${d.agent_id}`,
+      type: 2,
+      name: d.device_sn,
+      deviceSn: d.device_sn,
+      serviceName: d.service_name,
+      userId: d.user_id,
+      online: d.online === 1 ? 1 : 2,
+      isAlarm: d.is_alarm === 1 ? 1 : 2,
+      privateStatus: d.private_status === 1 ? 1 : 2,
+    })
+  }
+  return nodes
+}

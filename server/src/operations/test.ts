@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify'
+import { Code, fail, ok } from '../envelope.ts'
+import { send } from '../http.ts'
+import type { Services } from '../services.ts'
+import type { Simulator } from '../sim/simulator.ts'
+import type { DeviceState } from '../db/devices.ts'
+import { MOBILE, object } from './schemas.ts'
+
+export const TEST_PREFIX = '/__test__'
+
+/**
+ * Controls for browser tests: the last SMS code per number and the simulator. Registered only when the
+ * server runs in test mode; a normal start has none of these routes.
+ */
+export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator): void {
+  const sink = svc.smsSink
+  if (!sink) throw new Error('test routes need the SMS sink')
+
+  app.get<{ Querystring: { mobile: string } }>(
+    `${TEST_PREFIX}/sms`,
+    { schema: { querystring: object({ mobile: MOBILE }, ['mobile']) } },
+    async (req, reply) => {
+      const m = sink.lastFor(req.query.mobile)
+      if (!m) return send(svc, reply, fail(Code.NOT_EXISTS, '该手机号没有收到验证码'))
+      return send(
+        svc,
+        reply,
+        ok({ mobile: m.mobile, code: m.code, purpose: m.purpose, sentAt: svc.time.format(m.sentAt) }),
+      )
+    },
+  )
+
+  app.post<{ Body: { count?: number } | undefined }>(
+    `${TEST_PREFIX}/sim/step`,
+    { schema: { body: object({ count: { type: 'integer', minimum: 1, maximum: 1000 } }) } },
+    async (req, reply) => {
+      const count = req.body?.count ?? 1
+      for (let i = 0; i < count; i++) sim.step()
+      return send(svc, reply, ok({ steps: count }))
+    },
+  )
+
+  app.post(`${TEST_PREFIX}/sim/answer`, async (_req, reply) => {
+    return send(svc, reply, ok({ answered: sim.answerDue() }))
+  })
+
+  const STATE_KEYS = {
+    online: { type: 'integer', enum: [1, 2] },
+    accStatus: { type: 'integer', enum: [1, 2] },
+    defenseStatus: { type: 'integer', enum: [1, 2] },
+    oilStatus: { type: 'integer', enum: [1, 2] },
+    speed: { type: 'number', minimum: 0, maximum: 300 },
+    voltage: { type: 'number', minimum: 0, maximum: 100 },
+  }
+  app.post<{ Body: { deviceSn: string } & Partial<Record<keyof typeof STATE_KEYS, number>> }>(
+    `${TEST_PREFIX}/sim/device`,
+    { schema: { body: object({ deviceSn: { type: 'string', minLength: 1 }, ...STATE_KEYS }, ['deviceSn']) } },
+    async (req, reply) => {
+      const d = svc.devices.bySn(req.body.deviceSn)
+      if (!d) return send(svc, reply, fail(Code.NOT_EXISTS, '设备不存在'))
+      const b = req.body
+      const now = svc.clock.now()
+      const s: DeviceState = {}
+      if (b.online !== undefined) {
+        s.online = b.online
+        s.offline_since = b.online === 1 ? null : now
+        if (b.online === 1) s.heart_time = now
+      }
+      if (b.accStatus !== undefined) Object.assign(s, { acc_status: b.accStatus, engine_status: b.accStatus })
+      if (b.defenseStatus !== undefined) s.defense_status = b.defenseStatus
+      if (b.oilStatus !== undefined) s.oil_status = b.oilStatus
+      if (b.speed !== undefined) s.speed = b.speed
+      if (b.voltage !== undefined) s.voltage = b.voltage
+      svc.devices.setState(d.id, s)
+      return send(svc, reply, ok({ id: d.id }))
+    },
+  )
+
+  app.post<{ Body: { deviceSn: string; alarmType: string } }>(
+    `${TEST_PREFIX}/sim/alarm`,
+    {
+      schema: {
+        body: object(
+          { deviceSn: { type: 'string', minLength: 1 }, alarmType: { type: 'string', minLength: 1 } },
+          ['deviceSn', 'alarmType'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const d = svc.devices.bySn(req.body.deviceSn)
+      if (!d) return send(svc, reply, fail(Code.NOT_EXISTS, '设备不存在'))
+      return send(svc, reply, ok({ id: sim.raiseAlarm(d, req.body.alarmType, svc.clock.now()) }))
+    },
+  )
+}

@@ -1,0 +1,37 @@
+import type { AuthUser } from './auth/user.ts'
+
+/** A condition on the devices table (alias d) and its parameters. */
+export interface SqlCondition {
+  sql: string
+  params: unknown[]
+}
+
+/** The range of paths below an agent path: '/1/5/' covers '/1/5/…' and stops before '/1/50'. */
+export function branchRange(path: string): [string, string] {
+  return [path, path.slice(0, -1) + '0']
+}
+
+export const BRANCH_AGENTS = 'SELECT id FROM agents WHERE path >= ? AND path < ?'
+
+/**
+ * Which devices a user may see: administrators all; dealers their branch of the dealer tree (their agent
+ * and every agent below it); everybody else the devices bound to them. Devices bound to the user are
+ * always theirs.
+ */
+export function deviceScope(user: AuthUser): SqlCondition {
+  if (user.isAdmin) return { sql: '1', params: [] }
+  if (user.isDealer && user.agentPath) {
+    return {
+      sql: `d.agent_id IN (${BRANCH_AGENTS}) OR d.user_id = ?`,
+      params: [...branchRange(user.agentPath), user.id],
+    }
+  }
+  if (user.agentId !== null)
+    return { sql: 'd.agent_id = ? OR d.user_id = ?', params: [user.agentId, user.id] }
+  return { sql: 'd.user_id = ?', params: [user.id] }
+}
+
+/** The bound user, an administrator, or a user granted access to other users' devices may operate it. */
+export function mayOperate(user: AuthUser, device: { user_id: number | null }): boolean {
+  return user.isAdmin || user.privatePermission || device.user_id === null || device.user_id === user.id
+}

@@ -1,0 +1,45 @@
+import type { Config } from './config.ts'
+import type { Clock } from './clock.ts'
+import type { Db } from './db/database.ts'
+import { TimeText } from './time.ts'
+import { createAccountsRepository } from './db/accounts.ts'
+import { createDevicesRepository } from './db/devices.ts'
+import { createConfigsRepository } from './db/configs.ts'
+import { createCommandsRepository } from './db/commands.ts'
+import { createAlarmsRepository } from './db/alarms.ts'
+import { createMiscRepository } from './db/misc.ts'
+import type { SmsSender, SmsSink } from './sms/sender.ts'
+
+/** Everything a handler may reach, built once per service instance. */
+export interface Services {
+  config: Config
+  db: Db
+  clock: Clock
+  time: TimeText
+  accounts: ReturnType<typeof createAccountsRepository>
+  devices: ReturnType<typeof createDevicesRepository>
+  configs: ReturnType<typeof createConfigsRepository>
+  commands: ReturnType<typeof createCommandsRepository>
+  alarms: ReturnType<typeof createAlarmsRepository>
+  misc: ReturnType<typeof createMiscRepository>
+  sms: SmsSender
+  /** Present only in test mode. */
+  smsSink: SmsSink | null
+}
+
+export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: SmsSink | null): Services {
+  return {
+    config,
+    db,
+    clock: config.clock,
+    time: new TimeText(config.timezone),
+    accounts: createAccountsRepository(db),
+    devices: createDevicesRepository(db),
+    configs: createConfigsRepository(db),
+    commands: createCommandsRepository(db),
+    alarms: createAlarmsRepository(db),
+    misc: createMiscRepository(db),
+    sms,
+    smsSink,
+  }
+}
