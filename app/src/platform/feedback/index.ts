@@ -1,3 +1,5 @@
 export type { ToastApi, LoadingOverlayApi } from './types'
 export { Toast } from './toast'
 export { LoadingOverlay } from './loading'
+export { SystemModal } from './modal'
+export type { SystemModalApi, SystemModalOptions, SystemModalAction } from './modal'
