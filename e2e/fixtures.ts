@@ -59,14 +59,7 @@ export const test = base.extend<
       let output = ''
       const child = spawn(
         process.execPath,
-        [
-          process.env.E2E_SERVER_ENTRY ?? 'server/dist/main.js',
-          '--port',
-          String(port),
-          '--db',
-          ':memory:',
-          '--test',
-        ],
+        ['server/dist/main.js', '--port', String(port), '--db', ':memory:', '--test'],
         {
           cwd: root,
           env: {
