@@ -1,0 +1,125 @@
+// Builds the service on a fresh in-memory database with the demo data, a hand-driven clock and simulator,
+// and closes it after the test.
+import { afterEach } from 'vitest'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp, type Service } from '../src/app.ts'
+import { defaultConfig, type Config } from '../src/config.ts'
+import { ManualClock } from '../src/clock.ts'
+import { operations, type OperationName } from '../../app/src/core/api/operations.ts'
+import type { ResponseEnvelope } from '../../app/src/core/api/types.ts'
+
+export const DEMO_PASSWORD = 'demo-pass-1'
+/** Cheap scrypt for tests; the production cost is checked in config.test.ts. */
+export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1, keyLength: 32, maxmem: 32 * 1024 * 1024 }
+
+export interface TestService extends Service {
+  clock: ManualClock
+  /** A client signed in as one of the demo accounts. */
+  as(username: string): Promise<Client>
+  anonymous(): Client
+}
+
+const open: FastifyInstance[] = []
+afterEach(async () => {
+  while (open.length) await open.pop()?.close()
+})
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const base = defaultConfig()
+  return {
+    ...base,
+    db: ':memory:',
+    testMode: true,
+    scrypt: TEST_SCRYPT,
+    demoPassword: DEMO_PASSWORD,
+    appDist: null,
+    logLevel: false,
+    clock: new ManualClock(),
+    ...overrides,
+    sim: { ...base.sim, mode: 'manual', commandDelayMs: 2000, ...overrides.sim },
+  }
+}
+
+export async function build(overrides: Partial<Config> = {}): Promise<TestService> {
+  const config = testConfig(overrides)
+  const service = await buildApp(config)
+  open.push(service.app)
+  const t: TestService = {
+    ...service,
+    clock: config.clock as ManualClock,
+    async as(username: string) {
+      const c = new Client(service.app, null)
+      const r = await c.login(username, DEMO_PASSWORD)
+      if (!r.success) throw new Error(`login ${username}: ${r.message}`)
+      c.token = (r.data as { authorization: string }).authorization
+      return c
+    },
+    anonymous: () => new Client(service.app, null),
+  }
+  return t
+}
+
+export type Envelope<T = unknown> = ResponseEnvelope<T> & { status: number }
+
+type Query = Record<string, string | number | boolean | undefined>
+
+/** Calls operations by name, the way the app does. */
+export class Client {
+  constructor(
+    readonly app: FastifyInstance,
+    public token: string | null,
+  ) {}
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { ...(this.token ? { authorization: this.token } : {}), ...extra }
+  }
+
+  private static wrap<T>(r: LightMyRequestResponse): Envelope<T> {
+    return { ...(r.json() as ResponseEnvelope<T>), status: r.statusCode }
+  }
+
+  async get<T = unknown>(name: OperationName, query: Query = {}, suffix = ''): Promise<Envelope<T>> {
+    const q: Record<string, string> = {}
+    for (const [k, v] of Object.entries(query)) if (v !== undefined) q[k] = String(v)
+    const r = await this.app.inject({
+      method: 'GET',
+      url: `/api${operations[name].path}${suffix}`,
+      query: q,
+      headers: this.headers(),
+    })
+    return Client.wrap<T>(r)
+  }
+
+  async post<T = unknown>(name: OperationName, body: unknown, suffix = ''): Promise<Envelope<T>> {
+    const r = await this.app.inject({
+      method: 'POST',
+      url: `/api${operations[name].path}${suffix}`,
+      payload: JSON.stringify(body),
+      headers: this.headers({ 'content-type': 'application/json' }),
+    })
+    return Client.wrap<T>(r)
+  }
+
+  async login(username: string, password: string): Promise<Envelope<{ authorization: string }>> {
+    const r = await this.app.inject({
+      method: 'POST',
+      url: `/api${operations.login.path}`,
+      payload: new URLSearchParams({ username, password }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    return Client.wrap(r)
+  }
+}
+
+/** The id of a demo device by its dealer-side name. */
+export function deviceId(t: Service, serviceName: string): number {
+  const id = t.svc.db.prepare('SELECT id FROM devices WHERE service_name = ?').pluck().get(serviceName)
+  if (typeof id !== 'number') throw new Error(`no demo device ${serviceName}`)
+  return id
+}
+
+export function userId(t: Service, username: string): number {
+  const id = t.svc.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username)
+  if (typeof id !== 'number') throw new Error(`no user ${username}`)
+  return id
+}
