@@ -1,8 +1,20 @@
 import { web } from './web'
-import type { SystemApi } from './types'
+import { webPackages } from './packages-web'
+import type { PackagesApi, SystemApi } from './types'
 
-export type { SystemInfo, SystemApi } from './types'
+export type {
+  SystemInfo,
+  SystemApi,
+  InstalledVersions,
+  PackageKind,
+  PackagesApi,
+  DownloadProgress,
+  DownloadedPackage,
+  DownloadTask,
+} from './types'
 export * from './detection'
+export { isBackground } from './visibility'
 
 // The native shell will bring its own implementation; until then the web one serves both.
 export const system: SystemApi = web
+export const packages: PackagesApi = webPackages
