@@ -25,6 +25,8 @@ export const settings = Object.freeze({
   mapAk: text(env.VITE_MAP_AK, ''),
   /** Developer key for the Tencent map app hand-off. */
   tencentMapKey: text(env.VITE_TENCENT_MAP_KEY, ''),
+  /** The Amap web navigation site, opened when no map app is installed; its page is "/navigation". */
+  amapWebBase: withoutTrailingSlash(text(env.VITE_AMAP_WEB_BASE, 'https://m.amap.com')),
   icpSite: text(env.VITE_ICP_SITE, 'https://beian.miit.gov.cn/'),
   contactPhone: text(env.VITE_CONTACT_PHONE, '400-000-0000'),
   officialAccounts: text(env.VITE_OFFICIAL_ACCOUNTS, 'Corvela'),

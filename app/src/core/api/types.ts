@@ -206,6 +206,8 @@ export interface DeviceServiceRecord {
   serviceExpireTime: TimeText | null
   noticeExpireTime: TimeText | null
   noticeRemainingTimes: number | null
+  /** Set by the fetching page: the reply's server time, else the phone's; expiry tests compare with it. */
+  timestamp?: TimeText
 }
 
 /** A device model: capability flags (1 offered, 2 not) and mode defaults. */

@@ -1,0 +1,25 @@
+import type { InstalledAppQuery, LauncherApi } from './types'
+
+// Addresses that would run code in our page instead of opening something.
+const UNSAFE_SCHEME = /^\s*(javascript|data|vbscript|blob|file):/i
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i
+
+export const openURL = (async (url: string) => {
+  if (!SCHEME.test(url) || UNSAFE_SCHEME.test(url)) return false
+  try {
+    if (/^https?:/i.test(url)) {
+      const opened = window.open(url, '_blank')
+      if (!opened) return false
+      opened.opener = null
+      return true
+    }
+    // Other schemes go to the system, which hands them to whatever app claims them.
+    window.location.href = url
+    return true
+  } catch {
+    return false
+  }
+}) satisfies LauncherApi['openURL']
+
+/** A web page cannot see the phone's apps: nothing counts as installed. */
+export const isInstalled = (async (_app: InstalledAppQuery) => false) satisfies LauncherApi['isInstalled']
