@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest'
+import { build, deviceId, userId, type TestService } from './helper.ts'
+import type { AlarmRecord, DictionaryItem, ListPage } from '../../app/src/core/api/types.ts'
+
+type Page = ListPage<AlarmRecord>
+
+async function ownerAlarms(t: TestService, q: Record<string, string | number> = {}) {
+  const owner = await t.as('owner')
+  const r = await owner.get<Page>('selectAlarmList', {
+    size: 500,
+    'select.userId.eq': userId(t, 'owner'),
+    ...q,
+  })
+  return { owner, r }
+}
+
+describe('selectAlarmList', () => {
+  it('lists the alarms addressed to the user, newest first, with the fields the lists show', async () => {
+    const t = await build()
+    const { r } = await ownerAlarms(t)
+    const items = r.data.data
+    expect(items.length).toBeGreaterThan(10)
+    expect(r.data.total).toBe(items.length)
+    const times = items.map((a) => a.startTime)
+    expect([...times].sort().reverse()).toEqual(times)
+    expect(items.every((a) => a.userId === userId(t, 'owner'))).toBe(true)
+    expect(items[0]).toMatchObject({
+      deviceSn: expect.stringMatching(/^8612024/),
+      mobile: '13800000001',
+      alarmTypeName: expect.any(String),
+      readStatus: expect.any(Number),
+    })
+    expect(items.some((a) => a.status === 'UNFINISHED')).toBe(true)
+  })
+
+  it('counts unread alarms with size 1 and answers the newest first', async () => {
+    const t = await build()
+    const { owner, r } = await ownerAlarms(t, { 'select.readStatus.eq': 2 })
+    const count = await owner.get<Page>('selectAlarmList', {
+      no: 1,
+      size: 1,
+      'select.userId.eq': userId(t, 'owner'),
+      'select.readStatus.eq': 2,
+    })
+    expect(count.data.total).toBe(r.data.total)
+    expect(count.data.data).toEqual([r.data.data[0]])
+  })
+
+  const filters: [string, Record<string, string | number>, (a: AlarmRecord) => boolean][] = [
+    ['read', { 'select.readStatus.eq': 1 }, (a) => a.readStatus === 1],
+    ['one type', { 'select.alarmType.eq': '1' }, (a) => a.alarmType === '1'],
+    ['a device number', { 'select.keyword.eq': '86120240002' }, (a) => a.deviceSn === '86120240002'],
+    ['a vehicle name', { 'select.keyword.eq': '捷达' }, (a) => a.serviceName === '张伟-捷达'],
+  ]
+  it.each(filters)('filters by %s', async (_name, q, rule) => {
+    const t = await build()
+    const all = (await ownerAlarms(t)).r.data.data
+    const r = (await ownerAlarms(t, q)).r
+    expect(r.data.data.map((a) => a.id)).toEqual(all.filter(rule).map((a) => a.id))
+    expect(r.data.data.length).toBeGreaterThan(0)
+  })
+
+  it('filters by the time pair, the end bound sent as endTime.ge', async () => {
+    const t = await build()
+    const all = (await ownerAlarms(t)).r.data.data
+    const from = all[Math.floor(all.length * 0.7)]!.startTime
+    const to = all[Math.floor(all.length * 0.2)]!.startTime
+    const r = (await ownerAlarms(t, { 'select.startTime.ge': from, 'select.endTime.ge': to })).r
+    expect(r.data.data.map((a) => a.id)).toEqual(
+      all.filter((a) => a.startTime >= from && a.startTime <= to).map((a) => a.id),
+    )
+  })
+
+  it('answers the alarm type dictionary', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const r = await owner.get<DictionaryItem[]>('selectDictionary', {}, '?code=AlarmType')
+    expect(r.data).toContainEqual({ value: '1', label: '震动报警' })
+    expect(r.data.every((i) => typeof i.value === 'string' && i.label.length > 0)).toBe(true)
+    expect((await owner.get('selectDictionary', {}, '?code=Nothing')).code).toBe(
+      'FAILURE_SERVICE_DATA_NOT_EXSITS',
+    )
+  })
+})
+
+describe('reading and deleting', () => {
+  it('marks the given alarms read and deletes the given ones', async () => {
+    const t = await build()
+    const { owner, r } = await ownerAlarms(t, { 'select.readStatus.eq': 2 })
+    const [a, b] = r.data.data as [AlarmRecord, AlarmRecord]
+    expect((await owner.post('readAlarms', [a.id])).success).toBe(true)
+    expect((await owner.post('deleteAlarms', [b.id, b.id])).success).toBe(true)
+    const after = (await ownerAlarms(t)).r.data.data
+    expect(after.find((x) => x.id === a.id)?.readStatus).toBe(1)
+    expect(after.find((x) => x.id === b.id)).toBeUndefined()
+  })
+
+  it("refuses the whole request when one id is not the user's, changing nothing", async () => {
+    const t = await build()
+    const { owner, r } = await ownerAlarms(t, { 'select.readStatus.eq': 2 })
+    const mine = r.data.data[0] as AlarmRecord
+    const theirs = t.svc.db
+      .prepare('SELECT id FROM alarms WHERE user_id = ? LIMIT 1')
+      .pluck()
+      .get(userId(t, 'owner2')) as number
+    for (const op of ['readAlarms', 'deleteAlarms'] as const) {
+      const res = await owner.post(op, [mine.id, theirs])
+      expect(res).toMatchObject({ success: false, code: 'FAILURE_SERVICE_DATA_NOT_EXSITS' })
+    }
+    const row = t.svc.db.prepare('SELECT read_status FROM alarms WHERE id = ?').pluck().get(mine.id)
+    expect(row).toBe(2)
+  })
+
+  it('reads all unread alarms of one device and deletes all read ones, leaving other devices alone', async () => {
+    const t = await build()
+    const car = deviceId(t, '张伟-轩逸')
+    const other = deviceId(t, '张伟-电动车')
+    const { owner } = await ownerAlarms(t)
+    const me = userId(t, 'owner')
+    const count = async (device: number, read: number) =>
+      (
+        await owner.get<Page>('selectAlarmList', {
+          size: 1,
+          'select.userId.eq': me,
+          'select.deviceId.eq': device,
+          'select.readStatus.eq': read,
+        })
+      ).data.total
+    const otherUnread = await count(other, 2)
+    expect(otherUnread).toBeGreaterThan(0)
+    const scope = { 'select.userId.eq': me, 'select.deviceId.eq': car }
+    expect((await owner.get('readAllAlarms', { ...scope, 'select.readStatus.eq': 2 })).success).toBe(true)
+    expect(await count(car, 2)).toBe(0)
+    expect(await count(other, 2)).toBe(otherUnread)
+    expect((await owner.get('deleteReadAlarms', { ...scope, 'select.readStatus.eq': 1 })).success).toBe(true)
+    expect(await count(car, 1)).toBe(0)
+    expect(await count(other, 2)).toBe(otherUnread)
+  })
+
+  it('deletes nothing for an empty scope and still succeeds', async () => {
+    const t = await build()
+    const owner2 = await t.as('owner2')
+    const r = await owner2.get<{ count: number }>('deleteReadAlarms', {
+      'select.userId.eq': userId(t, 'owner2'),
+      'select.deviceId.eq': deviceId(t, '张伟-轩逸'),
+      'select.readStatus.eq': 1,
+    })
+    expect(r).toMatchObject({ success: true, data: { count: 0 } })
+  })
+})
