@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import { build, deviceId, type TestService } from './helper.ts'
+import { systemClock } from '../src/clock.ts'
+import type { CommandRecord } from '../../app/src/core/api/types.ts'
+import { defaultConfig } from '../src/config.ts'
+
+function run(t: TestService, steps: number) {
+  for (let i = 0; i < steps; i++) {
+    t.clock.advance(t.svc.config.sim.stepMs)
+    t.sim.step()
+  }
+}
+
+function world(t: TestService) {
+  const q = (sql: string) => t.svc.db.prepare(sql).all()
+  return {
+    devices: q(
+      'SELECT id, online, lng, lat, speed, mileage, voltage, is_alarm, acc_status FROM devices ORDER BY id',
+    ),
+    alarms: q('SELECT device_id, alarm_type, status, start_time FROM alarms ORDER BY id'),
+    positions: q('SELECT device_id, time, lng, lat FROM positions ORDER BY id'),
+    segments: q('SELECT * FROM track_segments ORDER BY id'),
+  }
+}
+
+const fast = (seed = 7) => ({ sim: { ...defaultConfig().sim, mode: 'manual' as const, speed: 10, seed } })
+
+describe('the simulated world', () => {
+  it('is the same for the same seed and differs for another', async () => {
+    const a = await build(fast())
+    const b = await build(fast())
+    const c = await build(fast(8))
+    for (const t of [a, b, c]) run(t, 150)
+    expect(world(a)).toEqual(world(b))
+    expect(world(a).positions).not.toEqual(world(c).positions)
+  })
+
+  it('drives vehicles through the city, records positions and ends trips as track segments', async () => {
+    const t = await build(fast())
+    run(t, 400)
+    const w = world(t)
+    expect(w.positions.length).toBeGreaterThan(100)
+    for (const p of w.positions as { lng: number; lat: number }[]) {
+      expect(p.lng).toBeGreaterThan(120.0)
+      expect(p.lng).toBeLessThan(120.3)
+      expect(p.lat).toBeGreaterThan(30.1)
+      expect(p.lat).toBeLessThan(30.35)
+    }
+    const segments = w.segments as {
+      start_time: number
+      end_time: number
+      start_mileage: number
+      end_mileage: number
+      max_speed: number
+    }[]
+    expect(segments.length).toBeGreaterThan(0)
+    for (const s of segments) {
+      expect(s.end_time).toBeGreaterThan(s.start_time)
+      expect(s.end_mileage - s.start_mileage).toBeGreaterThan(0.1)
+      expect(s.max_speed).toBeGreaterThan(0)
+    }
+    const online = (w.devices as { online: number }[]).filter((d) => d.online === 1).length
+    expect(online).toBeGreaterThan(5)
+    expect(online).toBeLessThan(40)
+  })
+
+  it('never brings a device online that was never activated', async () => {
+    const t = await build(fast())
+    const id = deviceId(t, '库存-西湖01')
+    run(t, 300)
+    expect(t.svc.devices.byIdUnscoped(id)).toMatchObject({ online: 2, heart_time: null, lng: null })
+  })
+
+  it('raises a lasting offline alarm when the offline alarm is on, and ends it when the device returns', async () => {
+    const t = await build(fast())
+    const id = deviceId(t, '张伟-捷达')
+    t.svc.configs.update(id, { offlineAlarmStatus: 1, offlineAlarmSecond: 600 })
+    t.svc.devices.setState(id, { online: 2, offline_since: t.clock.now() - 3600_000 })
+    t.svc.db.prepare("DELETE FROM alarms WHERE device_id = ? AND alarm_type = '5'").run(id)
+    const open = () =>
+      t.svc.db.prepare("SELECT status FROM alarms WHERE device_id = ? AND alarm_type = '5'").pluck().all(id)
+    for (let i = 0; i < 50 && open().length === 0; i++) run(t, 1)
+    expect(open()).toEqual(['UNFINISHED'])
+    expect(t.svc.devices.byIdUnscoped(id)).toMatchObject({ is_alarm: 1, alarm_text: '离线报警' })
+    for (let i = 0; i < 500 && t.svc.devices.byIdUnscoped(id)!.online !== 1; i++) run(t, 1)
+    expect(open()).toEqual(['FINISHED'])
+  })
+})
+
+describe('terminals on a running server', () => {
+  it('answer a command by themselves after the delay', async () => {
+    const t = await build({
+      clock: systemClock,
+      sim: { ...defaultConfig().sim, mode: 'off', commandDelayMs: 30 },
+    })
+    const owner = await t.as('owner')
+    const sent = await owner.post<CommandRecord>('sendControlCommand', {
+      deviceId: deviceId(t, '张伟-轩逸'),
+      subType: 'CHANGE_DEFENCE_STATUS',
+      value: 2,
+    })
+    expect(sent.data.status).toBe('SENDING')
+    let status = 'SENDING'
+    for (let i = 0; i < 50 && status === 'SENDING'; i++) {
+      await new Promise((r) => setTimeout(r, 20))
+      status = (await owner.get<CommandRecord>('selectCommand', {}, `?id=${sent.data.id}`)).data.status
+    }
+    expect(status).toBe('SUCCESS')
+  })
+})
