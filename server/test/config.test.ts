@@ -1,0 +1,80 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, PRODUCTION_SCRYPT, repoRoot } from '../src/config.ts'
+import { hashInfo, hashPassword, verifyPassword } from '../src/auth/passwords.ts'
+import { TimeText } from '../src/time.ts'
+import { TEST_SCRYPT } from './helper.ts'
+
+describe('start settings', () => {
+  it('uses the production scrypt cost and safe defaults on a plain start', async () => {
+    const c = loadConfig([], {})
+    expect(c.scrypt).toEqual({ N: 2 ** 17, r: 8, p: 1, keyLength: 32, maxmem: 2 ** 28 })
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      timezone: 'Asia/Shanghai',
+      testMode: false,
+      db: path.join(repoRoot, 'data', 'corvela.db'),
+      demoAccountsFile: path.join(repoRoot, 'data', 'demo-accounts.txt'),
+    })
+    expect(c.sim.mode).toBe('on')
+    // and a hash made with it really carries that cost
+    const hash = await hashPassword('correct horse', c.scrypt)
+    expect(hashInfo(hash)).toEqual({ N: PRODUCTION_SCRYPT.N, r: 8, p: 1 })
+    expect(await verifyPassword('correct horse', hash)).toBe(true)
+  })
+
+  it('reads the environment, then lets the flags win', () => {
+    const env = {
+      PORT: '9000',
+      CORVELA_DB: 'tmp/x.db',
+      CORVELA_SIM: 'off',
+      CORVELA_SIM_COMMAND_DELAY_MS: '100',
+    }
+    const c = loadConfig(['--port', '18080', '--db=:memory:', '--test', '--sim', 'manual'], env)
+    expect(c).toMatchObject({ port: 18080, db: ':memory:', testMode: true, demoAccountsFile: null })
+    expect(c.sim).toMatchObject({ mode: 'manual', commandDelayMs: 100 })
+    expect(loadConfig([], env).db).toBe(path.join(repoRoot, 'tmp', 'x.db'))
+  })
+
+  it.each([
+    [['--port', 'eighty'], {}, '--port: not a whole number: eighty'],
+    [['--port', '70000'], {}, '--port: 70000 is outside 0..65535'],
+    [['--sim', 'fast'], {}, '--sim: expected on, off or manual, got fast'],
+    [['--db'], {}, '--db needs a value'],
+    [['--verbose'], {}, 'unknown option: --verbose'],
+    [[], { CORVELA_TIMEZONE: 'Mars/Olympus' }, 'unknown time zone: Mars/Olympus'],
+  ])('refuses %j %j', (argv, env, message) => {
+    expect(() => loadConfig(argv, env)).toThrow(new ConfigError(message))
+  })
+})
+
+describe('passwords', () => {
+  it('verifies only the right password and keeps no two hashes alike', async () => {
+    const a = await hashPassword('pässwörd', TEST_SCRYPT)
+    const b = await hashPassword('pässwörd', TEST_SCRYPT)
+    expect(a).not.toBe(b)
+    expect(await verifyPassword('pässwörd', a)).toBe(true)
+    expect(await verifyPassword('pässwörd ', a)).toBe(false)
+    expect(await verifyPassword('pässwörd', 'scrypt$x$8$1$a$b')).toBe(false)
+  })
+})
+
+describe('wire times', () => {
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2025, 0, 31, 16, 0, 0), '2025-02-01 00:00:00'],
+    ['Europe/Berlin', Date.UTC(2025, 2, 30, 1, 30, 0), '2025-03-30 03:30:00'],
+    ['Europe/Berlin', Date.UTC(2025, 9, 26, 2, 0, 0), '2025-10-26 03:00:00'],
+  ])('writes and reads times in %s', (zone, ms, text) => {
+    const t = new TimeText(zone)
+    expect(t.format(ms)).toBe(text)
+    expect(t.parse(text)).toBe(ms)
+  })
+
+  it.each(['2025-02-30 10:00:00', '2025-1-1 10:00:00', '2025-01-01T10:00:00', 'tomorrow'])(
+    'refuses %s',
+    (text) => {
+      expect(new TimeText('Asia/Shanghai').parse(text)).toBeNull()
+    },
+  )
+})
