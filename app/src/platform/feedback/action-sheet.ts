@@ -51,12 +51,16 @@ function mount(): void {
         title: state.title || undefined,
         actions: state.actions,
         cancelText: state.cancelText,
-        closeOnClickAction: true,
+        // Closed by us on select: the kit would close first and report the choice only afterwards.
+        closeOnClickAction: false,
         'onUpdate:show': (v: boolean) => {
           state.show = v
           if (!v) settle({ cancelled: true })
         },
-        onSelect: (_action: unknown, index: number) => settle({ cancelled: false, index }),
+        onSelect: (_action: unknown, index: number) => {
+          settle({ cancelled: false, index })
+          state.show = false
+        },
       }),
   }).mount(el)
 }
