@@ -4,7 +4,11 @@ import { createWebPackages, type WebPackagesDeps } from './packages-web'
 import type { DownloadProgress } from './types'
 
 /** A reply whose body arrives in the given chunks; `hold` keeps the stream open after them. */
-function streamed(chunks: string[], headers: Record<string, string> = {}, opts: { hold?: boolean; status?: number } = {}) {
+function streamed(
+  chunks: string[],
+  headers: Record<string, string> = {},
+  opts: { hold?: boolean; status?: number } = {},
+) {
   const enc = new TextEncoder()
   let cancel: ((e: unknown) => void) | undefined
   const body = new ReadableStream<Uint8Array>({
@@ -21,7 +25,12 @@ function streamed(chunks: string[], headers: Record<string, string> = {}, opts: 
 
 function setup(over: Partial<WebPackagesDeps> = {}) {
   const backend = memoryBackend()
-  const location = { href: 'https://app.example/app/index.html#/pages/map/map', replace: vi.fn(), reload: vi.fn(), assign: vi.fn() }
+  const location = {
+    href: 'https://app.example/app/index.html#/pages/map/map',
+    replace: vi.fn(),
+    reload: vi.fn(),
+    assign: vi.fn(),
+  }
   const deps: WebPackagesDeps = {
     fetch: vi.fn(),
     store: createLocalStore(backend),
@@ -34,7 +43,10 @@ function setup(over: Partial<WebPackagesDeps> = {}) {
 
 describe('web packages', () => {
   it('streams a download and reports each chunk against the announced size', async () => {
-    const { res } = streamed(['ab', 'cde', 'f'], { 'content-length': '6', 'content-type': 'application/octet-stream' })
+    const { res } = streamed(['ab', 'cde', 'f'], {
+      'content-length': '6',
+      'content-type': 'application/octet-stream',
+    })
     const { packages } = setup({ fetch: vi.fn(async () => res) })
     const seen: DownloadProgress[] = []
     const pkg = await packages.download('https://cdn.example/app.apk', (p) => seen.push(p)).result
@@ -44,7 +56,11 @@ describe('web packages', () => {
       { loaded: 5, total: 6 },
       { loaded: 6, total: 6 },
     ])
-    expect(pkg).toMatchObject({ url: 'https://cdn.example/app.apk', size: 6, type: 'application/octet-stream' })
+    expect(pkg).toMatchObject({
+      url: 'https://cdn.example/app.apk',
+      size: 6,
+      type: 'application/octet-stream',
+    })
     expect(await pkg.data?.text()).toBe('abcdef')
   })
 
@@ -88,7 +104,11 @@ describe('web packages', () => {
     expect(location.reload).toHaveBeenCalledTimes(1)
 
     const page = new Blob(['<!DOCTYPE html><html></html>'])
-    await packages.install('wgt', { url: '../1.0.3/index.html', size: page.size, type: '', data: page }, '1.0.3')
+    await packages.install(
+      'wgt',
+      { url: '../1.0.3/index.html', size: page.size, type: '', data: page },
+      '1.0.3',
+    )
     expect(await packages.getInstalledVersions('1.0.0')).toEqual({ app: '1.0.0', resource: '1.0.3' })
     packages.restart()
     expect(location.replace).toHaveBeenCalledWith('https://app.example/1.0.3/index.html')
@@ -100,7 +120,9 @@ describe('web packages', () => {
     await expect(
       packages.install('wgt', { url: 'u.wgt', size: zip.size, type: 'application/zip', data: zip }, '2.0.0'),
     ).rejects.toThrow('资源包不是可用的应用页面')
-    await expect(packages.install('apk', { url: 'a.apk', size: 0, type: '' }, '2.0.0')).rejects.toThrow('安装包内容为空')
+    await expect(packages.install('apk', { url: 'a.apk', size: 0, type: '' }, '2.0.0')).rejects.toThrow(
+      '安装包内容为空',
+    )
     expect((await packages.getInstalledVersions('1.0.0')).resource).toBeUndefined()
   })
 

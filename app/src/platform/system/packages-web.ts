@@ -70,7 +70,8 @@ export function createWebPackages(deps: WebPackagesDeps): PackagesApi {
         const chunks: Uint8Array[] = []
         let loaded = 0
         // A compressed transfer tells the compressed size; past it the total is unknown.
-        const report = () => onProgress?.({ loaded, total: total !== undefined && loaded <= total ? total : undefined })
+        const report = () =>
+          onProgress?.({ loaded, total: total !== undefined && loaded <= total ? total : undefined })
         report()
         try {
           if (res.body) {
