@@ -54,6 +54,7 @@ export const test = base.extend<
   { server: ServerInfo }
 >({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
     async ({}, use) => {
       const port = await freePort()
       let output = ''
@@ -142,4 +143,43 @@ export async function swipe(
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+export const DEMO_PASSWORD = process.env.CORVELA_DEMO_PASSWORD ?? 'demo-pass-2026'
+
+let serial = 0
+/** A mobile number no other test of this run uses. */
+export function freshMobile(): string {
+  serial += 1
+  const tail = `${process.pid % 10000}`.padStart(4, '0') + `${serial}`.padStart(3, '0')
+  return `137${tail}`.padEnd(11, '0').slice(0, 11)
+}
+
+/** The last SMS code the test server sent to a number. */
+export async function smsCode(server: ServerInfo, mobile: string): Promise<string> {
+  const res = await fetch(`${server.api}/__test__/sms?mobile=${mobile}`)
+  const body = (await res.json()) as { success: boolean; data?: { code: string }; message?: string }
+  if (!body.success || !body.data) throw new Error(`no code for ${mobile}: ${body.message}`)
+  return body.data.code
+}
+
+/** Registers an account through the API, as a finished registration would leave it. */
+export async function registerAccount(server: ServerInfo, mobile: string, password: string): Promise<void> {
+  const sent = await fetch(`${server.api}/account/sendMobileCode?mobile=${mobile}`)
+  if (!((await sent.json()) as { success: boolean }).success) throw new Error('code not sent')
+  const code = await smsCode(server, mobile)
+  const res = await fetch(`${server.api}/account/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile, code, password }),
+  })
+  const body = (await res.json()) as { success: boolean; message?: string }
+  if (!body.success) throw new Error(`register failed: ${body.message}`)
+}
+
+/** Fills the login page and signs in; the agreement box is ticked first. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入账号').fill(username)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
 }

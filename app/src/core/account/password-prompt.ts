@@ -1,0 +1,21 @@
+import { Toast } from '@/platform/feedback'
+import type { ModalOptions } from '../dialogs'
+
+const PLACEHOLDER = '请输入密码验证本人操作'
+
+/** The options of every password prompt before a dangerous operation: masked, and never empty. */
+export function passwordPromptOptions(): ModalOptions {
+  return {
+    inputVisible: true,
+    inputType: 'password',
+    inputPlaceholder: PLACEHOLDER,
+    inputDefaultValue: '',
+    inputValueValid(value: string) {
+      if (!value) {
+        Toast.show(PLACEHOLDER)
+        return false
+      }
+      return true
+    },
+  }
+}

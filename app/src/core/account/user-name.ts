@@ -1,0 +1,6 @@
+import type { UserRecord } from '../api/types'
+
+/** The name shown for a user: nickname, else full name, else "**". */
+export function userNameOf(user: UserRecord | null | undefined): string {
+  return user?.nickname || user?.realname || '**'
+}
