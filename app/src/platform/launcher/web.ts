@@ -22,4 +22,5 @@ export const openURL = (async (url: string) => {
 }) satisfies LauncherApi['openURL']
 
 /** A web page cannot see the phone's apps: nothing counts as installed. */
-export const isInstalled = (async (_app: InstalledAppQuery) => false) satisfies LauncherApi['isInstalled']
+export const isInstalled = (async (_app: InstalledAppQuery): Promise<boolean> =>
+  false) satisfies LauncherApi['isInstalled']

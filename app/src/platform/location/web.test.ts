@@ -9,7 +9,9 @@ const failure = (code: number): Failure => ({
   TIMEOUT: 3,
 })
 
-function stubGeolocation(answer: (ok: PositionCallback, fail: (e: Failure) => void) => void) {
+function stubGeolocation(
+  answer: (ok: PositionCallback, fail: (e: Failure) => void, options?: PositionOptions) => void,
+) {
   const getCurrentPosition = vi.fn(answer)
   vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition } })
   return getCurrentPosition
