@@ -5,6 +5,7 @@ import { createPermissionRequestListener } from '@/platform/permissions'
 import { system } from '@/platform/system'
 import { setupApi } from '@/core/api'
 import { createAppObject, installAppObject } from '@/core/app'
+import { setupUpdates } from '@/core/update'
 import { useAppStore } from '@/core/store'
 import { ENTRY_ROUTE, routes, tabs } from '@/pages/routes'
 import App from './App.vue'
@@ -26,6 +27,7 @@ const app = installAppObject(
     createPermissionListener: createPermissionRequestListener,
   }),
 )
+setupUpdates()
 
 // The launch screen stays until the first page has rendered.
 const offFirst = navigation.afterNavigate(() => {

@@ -1,4 +1,5 @@
 import { createLocalStore } from '@/platform/storage'
+import type { PackageInfo } from './update/package-info'
 
 /** Every key the app keeps in the phone's storage, with its value type: spelled here once. */
 export interface LocalStoreSchema {
@@ -8,8 +9,8 @@ export interface LocalStoreSchema {
   apiServer: string
   /** The user accepted the agreements on the login page. */
   agreement: boolean
-  /** The offered upgrade package. */
-  __package_info__: Record<string, unknown>
+  /** The upgrade offer, read by the upgrade page. */
+  __package_info__: PackageInfo
   /** A remembered password left in the clear by an older version; moved to secure storage when read. */
   savedPassword: string
   /** The app store's keys that survive a restart. */
