@@ -4,6 +4,11 @@ import type { AuthUser } from './auth/user.ts'
 export interface SqlCondition {
   sql: string
   params: unknown[]
+  /**
+   * The same condition as disjoint alternatives whose counts add up. SQLite counts each through its own
+   * index, where the OR of them would cost it a merge of both.
+   */
+  parts?: SqlCondition[]
 }
 
 /** The range of paths below an agent path: '/1/5/' covers '/1/5/…' and stops before '/1/50'. */
@@ -21,9 +26,17 @@ export const BRANCH_AGENTS = 'SELECT id FROM agents WHERE path >= ? AND path < ?
 export function deviceScope(user: AuthUser): SqlCondition {
   if (user.isAdmin) return { sql: '1', params: [] }
   if (user.isDealer && user.agentPath) {
+    const range = branchRange(user.agentPath)
     return {
       sql: `d.agent_id IN (${BRANCH_AGENTS}) OR d.user_id = ?`,
-      params: [...branchRange(user.agentPath), user.id],
+      params: [...range, user.id],
+      parts: [
+        { sql: `d.agent_id IN (${BRANCH_AGENTS})`, params: [...range] },
+        {
+          sql: `d.user_id = ? AND (d.agent_id IS NULL OR d.agent_id NOT IN (${BRANCH_AGENTS}))`,
+          params: [user.id, ...range],
+        },
+      ],
     }
   }
   if (user.agentId !== null)

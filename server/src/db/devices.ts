@@ -1,5 +1,5 @@
 import type { Db } from './database.ts'
-import { likeContains, statementCache, Where } from './sql.ts'
+import { statementCache, Where } from './sql.ts'
 import { BRANCH_AGENTS, branchRange, type SqlCondition } from '../scope.ts'
 
 export interface DeviceRow {
@@ -146,30 +146,23 @@ export function createDevicesRepository(db: Db) {
   const cached = statementCache(db)
   const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
 
-  function filterWhere(
-    scope: SqlCondition,
-    f: DeviceFilters,
-    now: number,
-  ): { where: Where; needsOwner: boolean } {
-    const w = new Where().merge(scope)
-    let needsOwner = false
+  /** The filters as conditions on the devices table alone (owner phones through a subquery, not a join). */
+  function filterWhere(f: DeviceFilters, now: number): Where {
+    const w = new Where()
+    // instr: a plain substring test, several times faster than LIKE over a large branch
+    const ownerPhone = 'd.user_id IN (SELECT id FROM users WHERE instr(mobile, ?) > 0)'
     if (f.keyword) {
-      const k = likeContains(f.keyword)
-      needsOwner = true
+      const k = f.keyword
       w.add(
-        `d.vehicle_name LIKE ? ESCAPE '\\' OR d.service_name LIKE ? ESCAPE '\\' OR d.device_sn LIKE ? ESCAPE '\\'
-         OR u.mobile LIKE ? ESCAPE '\\'`,
+        `instr(d.vehicle_name, ?) > 0 OR instr(d.service_name, ?) > 0 OR instr(d.device_sn, ?) > 0 OR ${ownerPhone}`,
         k,
         k,
         k,
         k,
       )
     }
-    if (f.deviceSn) w.add(`d.device_sn LIKE ? ESCAPE '\\'`, likeContains(f.deviceSn))
-    if (f.fullMobile) {
-      needsOwner = true
-      w.add(`u.mobile LIKE ? ESCAPE '\\'`, likeContains(f.fullMobile))
-    }
+    if (f.deviceSn) w.add('instr(d.device_sn, ?) > 0', f.deviceSn)
+    if (f.fullMobile) w.add(ownerPhone, f.fullMobile)
     if (f.online !== undefined) w.add('d.online = ?', f.online)
     // moving and standing split the online devices
     if (f.move === 1) w.add('d.online = 1 AND d.speed > 0')
@@ -190,8 +183,10 @@ export function createDevicesRepository(db: Db) {
     if (f.userId !== undefined) w.add('d.user_id = ?', f.userId)
     if (f.neUserId !== undefined) w.add('d.user_id IS NULL OR d.user_id <> ?', f.neUserId)
     if (f.myUserId !== undefined) w.add('d.user_id = ?', f.myUserId)
-    return { where: w, needsOwner }
+    return w
   }
+
+  const maxId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM devices').pluck()
 
   const s = {
     byId: db.prepare<[number], DeviceView>(`${VIEW} WHERE d.id = ?`),
@@ -210,24 +205,48 @@ export function createDevicesRepository(db: Db) {
 
   return {
     list(scope: SqlCondition, f: DeviceFilters, now: number, no: number, size: number) {
-      const { where, needsOwner } = filterWhere(scope, f, now)
-      const countJoin = needsOwner ? 'LEFT JOIN users u ON u.id = d.user_id' : ''
-      const total = (
-        cached(`SELECT COUNT(*) AS n FROM devices d ${countJoin} WHERE ${where.sql}`).get(
-          ...where.params,
-        ) as {
-          n: number
-        }
-      ).n
-      const rows =
-        total > (no - 1) * size
-          ? (cached(`${VIEW} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?`).all(
-              ...where.params,
-              size,
-              (no - 1) * size,
+      const filters = filterWhere(f, now)
+      const where = new Where().merge(scope).merge({ sql: filters.sql, params: filters.params })
+      const count = (c: SqlCondition, extra: Where | null) => {
+        const w = new Where().merge(c)
+        if (extra) w.merge({ sql: extra.sql, params: extra.params })
+        return (
+          cached(`SELECT COUNT(*) AS n FROM devices d WHERE ${w.sql}`).get(...w.params) as { n: number }
+        ).n
+      }
+      const countAll = (extra: Where | null) =>
+        (scope.parts ?? [scope]).reduce((n, p) => n + count(p, extra), 0)
+      const tableSize = Math.max(1, maxId.get() as number)
+      const offset = (no - 1) * size
+      const fetch = (ids: number[]) =>
+        ids.length
+          ? (cached(`${VIEW} WHERE d.id IN (${ids.map(() => '?').join(', ')}) ORDER BY d.id`).all(
+              ...ids,
             ) as DeviceView[])
           : []
-      return { rows, total }
+
+      if (f.keyword || f.deviceSn || f.fullMobile) {
+        // a text search reads every row of the scope anyway: one pass collects the matching ids
+        const dense = countAll(null) / tableSize > 0.05
+        const ids = cached(
+          `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id`,
+        )
+          .pluck()
+          .all(...where.params) as number[]
+        return { rows: fetch(ids.slice(offset, offset + size)), total: ids.length }
+      }
+
+      const total = countAll(filters)
+      if (total <= offset) return { rows: [] as DeviceView[], total }
+      // When matches are common, walking the table in id order finds a page at once; when they are rare, the
+      // indexes do. The count tells which.
+      const dense = total / tableSize > 0.05
+      const ids = cached(
+        `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?`,
+      )
+        .pluck()
+        .all(...where.params, size, offset) as number[]
+      return { rows: fetch(ids), total }
     },
 
     /** The device when it is within the scope; otherwise nothing, as if it did not exist. */

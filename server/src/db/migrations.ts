@@ -330,4 +330,13 @@ CREATE TABLE track_segments (
 CREATE INDEX track_segments_device ON track_segments(device_id, start_time);
 `,
   },
+  {
+    version: 2,
+    name: 'device list counts from the index',
+    // the tabs of a dealer's list count by agent, online state and speed without reading the rows
+    sql: `
+DROP INDEX devices_agent;
+CREATE INDEX devices_agent_state ON devices(agent_id, online, speed);
+`,
+  },
 ]
