@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { buildApp, API_PREFIX } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
       )
     }
     if (!config.demoPassword && config.demoAccountsFile) lines.push(`  saved to ${config.demoAccountsFile}`)
+  } else if (config.demoAccountsFile && existsSync(config.demoAccountsFile)) {
+    lines.push(`Demo accounts: see ${config.demoAccountsFile}`)
   }
   console.log(lines.join('\n'))
 }

@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations as allMigrations, type Migration } from './migrations.ts'
 
@@ -5,6 +7,8 @@ export type Db = Database.Database
 
 /** Opens (or creates) the database and brings its schema up to date. */
 export function openDatabase(file: string, migrations: readonly Migration[] = allMigrations): Db {
+  // a fresh clone has no data/ folder yet
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   // NORMAL is durable against a crash of this process; only a power cut may lose the last commits.
