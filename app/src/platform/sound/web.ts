@@ -6,7 +6,8 @@ let audioContext: AudioContext | undefined
 async function tone(frequency: number, seconds: number): Promise<boolean> {
   try {
     const Ctx =
-      globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
+      globalThis.AudioContext ??
+      (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
     if (!Ctx) return false
     audioContext ??= new Ctx()
     const ctx = audioContext
