@@ -89,16 +89,17 @@ export interface TreeAgentRow {
   path: string
 }
 
-export interface TreeDeviceRow {
-  id: number
-  agent_id: number | null
-  device_sn: string
-  service_name: string | null
-  user_id: number | null
-  online: number
-  is_alarm: number
-  private_status: number
-}
+/** A device of the tree as a bare row (id, agent, number, service name, user, online, alarm, privacy). */
+export type TreeDeviceRow = [
+  number,
+  number | null,
+  string,
+  string | null,
+  number | null,
+  number,
+  number,
+  number,
+]
 
 export interface BindLogRow {
   id: number
@@ -304,26 +305,25 @@ export function createDevicesRepository(db: Db) {
 
     /** Agents and devices of a branch (the whole tree for null), for the dealer tree. */
     tree(path: string | null): { agents: TreeAgentRow[]; devices: TreeDeviceRow[] } {
-      const deviceCols =
+      // bare rows: the tree may hold tens of thousands of devices, and objects per row cost a third more
+      const cols =
         'd.id, d.agent_id, d.device_sn, d.service_name, d.user_id, d.online, d.is_alarm, d.private_status'
       if (path === null) {
         return {
           agents: cached(
             'SELECT id, parent_id, name, path FROM agents ORDER BY path',
           ).all() as TreeAgentRow[],
-          devices: cached(
-            `SELECT ${deviceCols} FROM devices d ORDER BY d.agent_id, d.id`,
-          ).all() as TreeDeviceRow[],
+          devices: cached(`SELECT ${cols} FROM devices d ORDER BY d.id`).raw().all() as TreeDeviceRow[],
         }
       }
       const range = branchRange(path)
+      const agentsSql =
+        'SELECT id, parent_id, name, path FROM agents WHERE path >= ? AND path < ? ORDER BY path'
       return {
-        agents: cached(
-          'SELECT id, parent_id, name, path FROM agents WHERE path >= ? AND path < ? ORDER BY path',
-        ).all(...range) as TreeAgentRow[],
-        devices: cached(
-          `SELECT ${deviceCols} FROM devices d WHERE d.agent_id IN (${BRANCH_AGENTS}) ORDER BY d.agent_id, d.id`,
-        ).all(...range) as TreeDeviceRow[],
+        agents: cached(agentsSql).all(...range) as TreeAgentRow[],
+        devices: cached(`SELECT ${cols} FROM devices d WHERE d.agent_id IN (${BRANCH_AGENTS}) ORDER BY d.id`)
+          .raw()
+          .all(...range) as TreeDeviceRow[],
       }
     },
   }

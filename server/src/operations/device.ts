@@ -233,25 +233,25 @@ export function deviceTree(svc: Services, user: AuthUser): DeviceTreeNode[] {
   const { agents, devices } = svc.devices.tree(path)
   const inTree = new Set(agents.map((a) => a.id))
   const nodes: DeviceTreeNode[] = []
-  if (path === null && devices.some((d) => d.agent_id === null)) {
+  if (path === null && devices.some((d) => d[1] === null)) {
     nodes.push({ id: 'agent_0', upId: '0', type: 1, name: '未分配设备' })
   }
   for (const a of agents) {
     const top = a.parent_id === null || !inTree.has(a.parent_id) || a.path === path
     nodes.push({ id: `agent_${a.id}`, upId: top ? '0' : `agent_${a.parent_id}`, type: 1, name: a.name })
   }
-  for (const d of devices) {
+  for (const [id, agentId, sn, serviceName, userId, online, isAlarm, privateStatus] of devices) {
     nodes.push({
-      id: `vehicle_${d.id}`,
-      upId: d.agent_id === null ? 'agent_0' : `agent_${d.agent_id}`,
+      id: `vehicle_${id}`,
+      upId: agentId === null ? 'agent_0' : `agent_${agentId}`,
       type: 2,
-      name: d.device_sn,
-      deviceSn: d.device_sn,
-      serviceName: d.service_name,
-      userId: d.user_id,
-      online: d.online === 1 ? 1 : 2,
-      isAlarm: d.is_alarm === 1 ? 1 : 2,
-      privateStatus: d.private_status === 1 ? 1 : 2,
+      name: sn,
+      deviceSn: sn,
+      serviceName,
+      userId,
+      online: online === 1 ? 1 : 2,
+      isAlarm: isAlarm === 1 ? 1 : 2,
+      privateStatus: privateStatus === 1 ? 1 : 2,
     })
   }
   return nodes
