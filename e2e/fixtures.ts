@@ -117,9 +117,9 @@ export async function pageRoutes(page: Page): Promise<string[]> {
   return page.locator('.page-root').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''))
 }
 
-/** The route of the page the user sees. */
+/** The page on top: the one the user works with. */
 export function visiblePage(page: Page) {
-  return page.locator('.page-root:visible')
+  return page.locator('.page-root[data-top]')
 }
 
 /** A finger swipe across an element, from 80 % to 20 % of its width (or the reverse). */

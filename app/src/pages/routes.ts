@@ -8,7 +8,7 @@ const scaffold = () => import('./scaffold/scaffold.vue')
 export const routes: readonly RouteDef[] = [
   { path: 'pages/loading/loading', load: () => import('./loading/loading.vue') },
   { path: 'pages/guide/guide', load: () => import('./guide/guide.vue') },
-  { path: 'pages/upgrade/upgrade', load: () => import('./upgrade/upgrade.vue') },
+  { path: 'pages/upgrade/upgrade', load: () => import('./upgrade/upgrade.vue'), transparent: true },
   { path: 'pages/login/login', load: () => import('./login/login.vue') },
   { path: 'pages/registration/registration', load: () => import('./registration/registration.vue') },
   { path: 'pages/forget/forget', load: () => import('./forget/forget.vue') },

@@ -92,4 +92,48 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator):
       return send(svc, reply, ok({ id: sim.raiseAlarm(d, req.body.alarmType, svc.clock.now()) }))
     },
   )
+
+  const text = { type: ['string', 'null'], maxLength: 2000 }
+  const flag = { type: ['integer', 'null'] }
+  app.post<{ Body: { type: number } & Partial<Record<string, string | number | null>> }>(
+    `${TEST_PREFIX}/app-version`,
+    {
+      schema: {
+        body: object(
+          {
+            type: { type: 'integer', enum: [1, 2] },
+            appVersion: text,
+            appUrl: text,
+            appMessage: text,
+            appMustUpdate: flag,
+            wgtVersion: text,
+            wgtUrl: text,
+            wgtMessage: text,
+            wgtMustUpdate: flag,
+          },
+          ['type'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const b = req.body
+      const str = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : null)
+      const num = (k: string) => (typeof b[k] === 'number' ? (b[k] as number) : null)
+      svc.misc.setAppVersion(
+        b.type,
+        {
+          appVersion: str('appVersion'),
+          appUrl: str('appUrl'),
+          appMessage: str('appMessage'),
+          appMustUpdate: num('appMustUpdate'),
+          wgtVersion: str('wgtVersion'),
+          wgtUrl: str('wgtUrl'),
+          wgtMessage: str('wgtMessage'),
+          wgtMustUpdate: num('wgtMustUpdate'),
+        },
+        svc.clock.now(),
+      )
+      return send(svc, reply, ok(svc.misc.appVersion(b.type)))
+    },
+  )
 }

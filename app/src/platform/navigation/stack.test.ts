@@ -225,3 +225,23 @@ describe('splitUrl', () => {
     expect(splitUrl(url)).toEqual({ route, query })
   })
 })
+
+describe('see-through pages', () => {
+  it('keeps the page under a see-through top page on screen, and only that one', async () => {
+    log = []
+    const nav = createPageStack({
+      routes: [
+        ...routes,
+        { path: 'pages/t/dialog', load: async () => recorder('dialog'), transparent: true },
+      ],
+      tabs: ['pages/t/tab1'],
+    })
+    wrapper = mount(PageHost, { props: { navigation: nav } })
+    await nav.switchTab('pages/t/tab1')
+    await nav.navigateTo('pages/t/a')
+    await nav.navigateTo('pages/t/dialog')
+    expect(visible()).toEqual(['pages/t/a', 'pages/t/dialog'])
+    await nav.navigateBack()
+    expect(visible()).toEqual(['pages/t/a'])
+  })
+})

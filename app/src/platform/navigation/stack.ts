@@ -85,6 +85,7 @@ export function createPageStack(opts: StackOptions): Navigation {
   const view = shallowReactive({
     pages: [] as readonly PageRecord[],
     top: undefined as PageRecord | undefined,
+    under: undefined as PageRecord | undefined,
   })
 
   function publish(): void {
@@ -92,6 +93,7 @@ export function createPageStack(opts: StackOptions): Navigation {
     for (const p of stack) if (!pages.includes(p)) pages.push(p)
     view.pages = pages
     view.top = stack[stack.length - 1]
+    view.under = view.top && routes.get(view.top.ctx.route)?.transparent ? stack[stack.length - 2] : undefined
   }
 
   function top(): PageRecord | undefined {

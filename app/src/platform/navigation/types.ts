@@ -13,6 +13,8 @@ export interface RouteDef {
   load: () => Promise<Component | { default: Component }>
   /** Pages whose title bar the system draws: its title ('' for an empty one). */
   systemBar?: string
+  /** A see-through page (a dialog page): the page under it stays on screen. */
+  transparent?: boolean
 }
 
 export type Listener = (data?: unknown) => void
@@ -69,5 +71,10 @@ export interface Navigation {
   /** A hardware or browser back press: the top page may hold it; otherwise one page back, or leave at the bottom. */
   backPress(): Promise<BackPressOutcome>
   /** The pages to render (the stack and the tab pages kept alive) and which one is on top. */
-  readonly view: { readonly pages: readonly PageRecord[]; readonly top: PageRecord | undefined }
+  readonly view: {
+    readonly pages: readonly PageRecord[]
+    readonly top: PageRecord | undefined
+    /** The page kept on screen under a see-through top page. */
+    readonly under: PageRecord | undefined
+  }
 }
