@@ -106,6 +106,8 @@ export const test = base.extend<
   open: async ({ page, server }, use) => {
     await use(async (hash = '') => {
       await page.goto(`${server.url}/${hash}`)
+      // The app is ready for touches once its launch screen has gone.
+      await expect(page.locator('#launch-screen')).toHaveCount(0)
     })
   },
 })

@@ -29,7 +29,7 @@ test.describe('start-up', () => {
     const guide = visiblePage(page)
     await expect(guide.getByRole('button', { name: '立即开始' })).not.toBeInViewport()
     for (const title of ['异常警报守护', '历史轨迹查询']) {
-      await swipe(page, '.page-root:visible .van-swipe')
+      await swipe(page, '.page-root[data-top] .van-swipe')
       await expect(guide.getByText(title)).toBeInViewport()
     }
     await guide.getByRole('button', { name: '立即开始' }).click()

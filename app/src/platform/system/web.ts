@@ -91,6 +91,7 @@ export const web: SystemApi = {
     if (!el || el.dataset.closing) return
     el.dataset.closing = '1'
     el.style.opacity = '0'
+    el.style.pointerEvents = 'none'
     setTimeout(() => el.remove(), 300)
   },
   onForeground(cb) {
