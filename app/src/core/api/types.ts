@@ -338,3 +338,115 @@ export interface DeviceTreeNode {
   privateStatus?: Switch
   children?: DeviceTreeNode[]
 }
+
+/** A system message (`selectNoticeList`, `selectNotice`); 1 read by the signed-in user, 2 not yet. */
+export interface NoticeRecord {
+  id: number
+  title: string
+  readStatus: Switch
+  coverUrl: string | null
+  roundup: string | null
+  createdDate: TimeText
+  /** The body as HTML; the list leaves it out. */
+  contentHtml?: string | null
+}
+
+/** An ad (`selectAds`, `selectAdList`); `contentHtml` is empty when the ad has no detail page. */
+export interface AdRecord {
+  id: number
+  coverUrl: string | null
+  contentHtml: string | null
+}
+
+/** Complaint types of `submitFeedback`. */
+export type FeedbackType = 100 | 200 | 300 | 400 | 999999
+
+/** `data` of `selectAlarmMobile`: the user's three alarm phone numbers, null when a slot is not set. */
+export interface AlarmMobileRecord {
+  alarmMobile1: string | null
+  alarmMobile2: string | null
+  alarmMobile3: string | null
+}
+
+/** `data` of `selectArea`. */
+export interface AreaRecord {
+  code: string
+  name: string
+  /** 1 province, 2 city, 3 district. */
+  level: 1 | 2 | 3
+}
+
+/** A node of `selectAreaTree`: provinces, their cities, their districts. */
+export interface AreaNode {
+  code: string
+  name: string
+  children?: AreaNode[]
+}
+
+/** An entry of `selectShareList`. */
+export interface ShareRecord {
+  id: number
+  deviceId: number
+  startTime: TimeText
+  endTime: TimeText
+  remark: string | null
+  accessToken: string
+}
+
+/** `data` of the public share trace: where the shared vehicle is, and its way since the share began. */
+export interface ShareTraceRecord {
+  name: string
+  endTime: TimeText
+  online: Switch
+  speed: number
+  direction: number | null
+  lng: number | null
+  lat: number | null
+  gpsTime: TimeText | null
+  heartTime: TimeText | null
+  /** Reported positions since the share began, oldest first (at most the newest 500). */
+  points: { lng: number; lat: number; speed: number; time: TimeText }[]
+}
+
+/** An entry of `selectTrackList`: one trip. Mileages in km, speed in km/h, positions WGS-84. */
+export interface TrackRecord {
+  id: number
+  deviceId: number
+  startTime: TimeText
+  endTime: TimeText
+  startMileage: number
+  endMileage: number
+  maxSpeed: number
+  startLng: number
+  startLat: number
+  endLng: number
+  endLat: number
+}
+
+/** Fence alarm direction: 1 on entering, 2 on leaving, 3 both, 4 off. */
+export type FenceAlarmType = 1 | 2 | 3 | 4
+
+/** A fence (`selectWallList`). */
+export interface FenceRecord {
+  id: number
+  name: string
+  /** 1 administrative areas; 2 a shape drawn on the map. */
+  wallType: number
+  alarmType: FenceAlarmType
+  /** Area fence: the area codes joined by ",". */
+  wallCode: string | null
+  /**
+   * Custom fence: its shape as JSON text, `{"type":"circle","lng","lat","radius"}` (metres) or
+   * `{"type":"polygon","points":[[lng,lat],…]}`, WGS-84.
+   */
+  wallData: string | null
+  deviceId: number
+  createdDate: TimeText
+}
+
+/** `data` of the reverse-geocoding proxy: the map service's answer ("0" found). */
+export interface GeocodeAnswer {
+  status: string
+  msg: string
+  result?: { formatted_address: string; [key: string]: unknown }
+}
