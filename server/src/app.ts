@@ -13,7 +13,12 @@ import { seedDemo, type DemoAccount } from './demo/seed.ts'
 import { accountRoutes } from './operations/account.ts'
 import { deviceRoutes } from './operations/device.ts'
 import { commandRoutes } from './operations/command.ts'
-import { alarmRoutes } from './operations/alarm.ts'
+import { alarmRoutes, alarmSettingRoutes } from './operations/alarm.ts'
+import { contentRoutes } from './operations/content.ts'
+import { shareRoutes } from './operations/share.ts'
+import { trackRoutes } from './operations/track.ts'
+import { wallRoutes } from './operations/wall.ts'
+import { geocodeRoutes } from './operations/geocode.ts'
 import { testRoutes } from './operations/test.ts'
 import { serveStatic } from './static.ts'
 
@@ -109,6 +114,12 @@ export async function buildApp(config: Config): Promise<Service> {
       deviceRoutes(api, svc)
       commandRoutes(api, svc, sim.onCommand)
       alarmRoutes(api, svc)
+      alarmSettingRoutes(api, svc)
+      contentRoutes(api, svc)
+      shareRoutes(api, svc)
+      trackRoutes(api, svc)
+      wallRoutes(api, svc)
+      geocodeRoutes(api, svc)
       if (config.testMode) testRoutes(api, svc, sim)
     },
     { prefix: API_PREFIX },

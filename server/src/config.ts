@@ -60,7 +60,16 @@ export interface Config {
   tokenTtlMs: number
   sms: { codeTtlMs: number; minIntervalMs: number; dailyLimit: number }
   login: { maxFailures: number; windowMs: number }
+  geocode: GeocodeSettings
   clock: Clock
+}
+
+export interface GeocodeSettings {
+  /** The national map service's key; without one, addresses come from our own area data. */
+  key: string | null
+  /** Base address of the map service (a local fake in tests). */
+  base: string
+  timeoutMs: number
 }
 
 export const MINUTE = 60_000
@@ -95,6 +104,7 @@ export function defaultConfig(): Config {
     tokenTtlMs: 30 * DAY,
     sms: { codeTtlMs: 5 * MINUTE, minIntervalMs: MINUTE, dailyLimit: 10 },
     login: { maxFailures: 5, windowMs: 15 * MINUTE },
+    geocode: { key: null, base: 'https://api.tianditu.gov.cn', timeoutMs: 5000 },
     clock: systemClock,
   }
 }
@@ -146,6 +156,14 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
     c.corsOrigins = env.CORVELA_CORS_ORIGINS.split(',')
       .map((s) => s.trim())
       .filter(Boolean)
+  if (env.TIANDITU_KEY?.trim()) c.geocode.key = env.TIANDITU_KEY.trim()
+  if (env.TIANDITU_BASE) {
+    if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(env.TIANDITU_BASE))
+      throw new ConfigError(`TIANDITU_BASE: not an http(s) address: ${env.TIANDITU_BASE}`)
+    c.geocode.base = env.TIANDITU_BASE.replace(/\/+$/, '')
+  }
+  if (env.TIANDITU_TIMEOUT_MS)
+    c.geocode.timeoutMs = int('TIANDITU_TIMEOUT_MS', env.TIANDITU_TIMEOUT_MS, 100, 60_000)
   if (env.CORVELA_LOG_LEVEL) c.logLevel = env.CORVELA_LOG_LEVEL === 'off' ? false : env.CORVELA_LOG_LEVEL
 
   for (let i = 0; i < argv.length; i++) {

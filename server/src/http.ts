@@ -16,6 +16,8 @@ export interface Context<Q, B> {
   req: FastifyRequest
   query: Q
   body: B
+  /** The slot of an operation with one path per slot. */
+  slot: number
   now: number
   svc: Services
 }
@@ -50,18 +52,40 @@ function dropEmptyQueryValues(req: FastifyRequest): void {
   for (const key of Object.keys(q)) if (q[key] === '') delete q[key]
 }
 
+type Auth = 'required' | 'optional' | 'none'
+
 function register<Q, B, U>(
   app: FastifyInstance,
   svc: Services,
   name: OperationName,
-  auth: 'required' | 'optional' | 'none',
+  auth: Auth,
   spec: RouteSpec<Q, B, U>,
-): void {
+) {
   const op = operations[name]
+  if ('slots' in op) {
+    const slots = op.slots as readonly number[]
+    registerAt(app, svc, op.method, `${op.path}/:slot`, auth, spec, {
+      type: 'object',
+      properties: { slot: { type: 'integer', enum: [...slots] } },
+      required: ['slot'],
+    })
+  } else registerAt(app, svc, op.method, op.path, auth, spec)
+}
+
+function registerAt<Q, B, U>(
+  app: FastifyInstance,
+  svc: Services,
+  method: 'GET' | 'POST',
+  url: string,
+  auth: Auth,
+  spec: RouteSpec<Q, B, U>,
+  params?: Schema,
+): void {
   app.route({
-    method: op.method,
-    url: op.path,
+    method,
+    url,
     schema: {
+      ...(params ? { params } : {}),
       ...(spec.querystring ? { querystring: spec.querystring } : {}),
       ...(spec.body ? { body: spec.body } : {}),
     },
@@ -84,6 +108,7 @@ function register<Q, B, U>(
         req,
         query: (req.query ?? {}) as Q,
         body: req.body as B,
+        slot: Number((req.params as { slot?: number } | undefined)?.slot ?? 0),
         now: svc.clock.now(),
         svc,
         user: req.authUser as U,
@@ -114,6 +139,16 @@ export function publicRoute<Q = Record<string, unknown>, B = unknown>(
   register(app, svc, name, tokenAware ? 'optional' : 'none', spec)
 }
 
+/** A route open without a token at a path of its own, outside the operation table. */
+export function openRoute<Q = Record<string, unknown>>(
+  app: FastifyInstance,
+  svc: Services,
+  url: string,
+  spec: RouteSpec<Q, unknown, null>,
+): void {
+  registerAt(app, svc, 'GET', url, 'none', spec)
+}
+
 const LABELS: Record<string, string> = {
   username: '账号',
   password: '密码',
@@ -136,6 +171,23 @@ const LABELS: Record<string, string> = {
   interval: '上报间隔',
   duration: '持续时长',
   validMobileExist: '校验标记',
+  slot: '报警电话序号',
+  descs: '投诉建议',
+  position: '广告位置',
+  alarmMobile: '报警电话',
+  endTime: '结束时间',
+  startTime: '开始时间',
+  remark: '备注',
+  accessToken: '分享凭证',
+  name: '名称',
+  wallType: '围栏类型',
+  alarmType: '报警类型',
+  wallCode: '围栏区域',
+  wallData: '围栏形状',
+  overSpeed: '超速阈值',
+  hightVoltage: '电压阈值',
+  wgs84Lng: '经度',
+  wgs84Lat: '纬度',
 }
 
 function label(path: string): string {
@@ -146,6 +198,7 @@ function label(path: string): string {
   if (m) {
     if (m[1] === 'startTime') return '开始时间'
     if (m[1] === 'endTime') return '结束时间'
+    if (m[1] === 'code') return '区域编码'
     return `筛选条件${m[1]}`
   }
   return LABELS[last] ?? last

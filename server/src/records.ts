@@ -48,7 +48,7 @@ export interface Viewer {
 }
 
 /** Only the bound user and administrators see where a device in privacy mode is. */
-function mayLocate(d: DeviceRow, viewer: Viewer): boolean {
+export function mayLocate(d: Pick<DeviceRow, 'private_status' | 'user_id'>, viewer: Viewer): boolean {
   return d.private_status !== 1 || viewer.isAdmin || d.user_id === viewer.id
 }
 

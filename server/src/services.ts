@@ -8,6 +8,12 @@ import { createConfigsRepository } from './db/configs.ts'
 import { createCommandsRepository } from './db/commands.ts'
 import { createAlarmsRepository } from './db/alarms.ts'
 import { createMiscRepository } from './db/misc.ts'
+import { createContentRepository } from './db/content.ts'
+import { createSharesRepository } from './db/shares.ts'
+import { createPhonesRepository } from './db/phones.ts'
+import { createTracksRepository } from './db/tracks.ts'
+import { createWallsRepository } from './db/walls.ts'
+import { defaultAreas, type AreaBook } from './areas/areas.ts'
 import type { SmsSender, SmsSink } from './sms/sender.ts'
 
 /** Everything a handler may reach, built once per service instance. */
@@ -22,6 +28,12 @@ export interface Services {
   commands: ReturnType<typeof createCommandsRepository>
   alarms: ReturnType<typeof createAlarmsRepository>
   misc: ReturnType<typeof createMiscRepository>
+  content: ReturnType<typeof createContentRepository>
+  shares: ReturnType<typeof createSharesRepository>
+  phones: ReturnType<typeof createPhonesRepository>
+  tracks: ReturnType<typeof createTracksRepository>
+  walls: ReturnType<typeof createWallsRepository>
+  areas: AreaBook
   sms: SmsSender
   /** Present only in test mode. */
   smsSink: SmsSink | null
@@ -39,6 +51,12 @@ export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: 
     commands: createCommandsRepository(db),
     alarms: createAlarmsRepository(db),
     misc: createMiscRepository(db),
+    content: createContentRepository(db),
+    shares: createSharesRepository(db),
+    phones: createPhonesRepository(db),
+    tracks: createTracksRepository(db),
+    walls: createWallsRepository(db),
+    areas: defaultAreas(),
     sms,
     smsSink,
   }

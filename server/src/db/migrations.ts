@@ -339,4 +339,87 @@ DROP INDEX devices_agent;
 CREATE INDEX devices_agent_state ON devices(agent_id, online, speed);
 `,
   },
+  {
+    version: 3,
+    name: 'content, alarm phones, shares, fences, track owners',
+    sql: `
+CREATE TABLE notices (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  cover_url TEXT,
+  roundup TEXT,
+  content_html TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX notices_created ON notices(created_at);
+
+-- a notice is unread for a user until they open it
+CREATE TABLE notice_reads (
+  notice_id INTEGER NOT NULL REFERENCES notices(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  read_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, notice_id)
+) WITHOUT ROWID;
+
+CREATE TABLE ads (
+  id INTEGER PRIMARY KEY,
+  -- where the app shows it: 1 the control panel's carousel
+  position INTEGER NOT NULL,
+  cover_url TEXT,
+  content_html TEXT,
+  sort INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX ads_position ON ads(position, sort);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type INTEGER NOT NULL,
+  descs TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX feedback_user ON feedback(user_id, created_at);
+
+CREATE TABLE alarm_mobiles (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  slot INTEGER NOT NULL CHECK (slot IN (1, 2, 3)),
+  mobile TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, slot)
+) WITHOUT ROWID;
+
+CREATE TABLE shares (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- kept readable: the owner shares the same link again from the history
+  access_token TEXT NOT NULL UNIQUE,
+  start_time INTEGER NOT NULL,
+  end_time INTEGER NOT NULL,
+  remark TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX shares_device ON shares(device_id, end_time);
+
+CREATE TABLE walls (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  name TEXT NOT NULL,
+  wall_type INTEGER NOT NULL CHECK (wall_type IN (1, 2)),
+  alarm_type INTEGER NOT NULL CHECK (alarm_type IN (1, 2, 3, 4)),
+  -- area fence: area codes joined by ','; custom fence: its shape as JSON
+  wall_code TEXT,
+  wall_data TEXT,
+  -- whether the device was inside at its last position (NULL: not seen yet), for enter and leave alarms
+  inside INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX walls_device ON walls(device_id);
+
+-- trips belong to the user the device was bound to, so its next owner does not see them
+ALTER TABLE track_segments ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+`,
+  },
 ]

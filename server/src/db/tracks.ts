@@ -1,7 +1,11 @@
 import type { Db } from './database.ts'
+import { statementCache } from './sql.ts'
+import type { SqlCondition } from '../scope.ts'
 
 export interface NewSegment {
   deviceId: number
+  /** The user the device was bound to during the trip. */
+  userId: number | null
   startTime: number
   endTime: number
   start: readonly [number, number]
@@ -11,17 +15,46 @@ export interface NewSegment {
   maxSpeed: number
 }
 
+export interface SegmentRow {
+  id: number
+  device_id: number
+  user_id: number | null
+  start_time: number
+  end_time: number
+  start_lng: number
+  start_lat: number
+  end_lng: number
+  end_lat: number
+  start_mileage: number
+  end_mileage: number
+  max_speed: number
+}
+
+export interface PositionRow {
+  time: number
+  lng: number
+  lat: number
+  speed: number
+}
+
 /** Reported positions and the trips they form. */
 export function createTracksRepository(db: Db) {
+  const cached = statementCache(db)
   const s = {
     position: db.prepare(
       'INSERT INTO positions (device_id, time, lng, lat, speed, direction) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     segment: db.prepare(
-      `INSERT INTO track_segments (device_id, start_time, end_time, start_lng, start_lat, end_lng, end_lat,
-         start_mileage, end_mileage, max_speed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO track_segments (device_id, user_id, start_time, end_time, start_lng, start_lat, end_lng, end_lat,
+         start_mileage, end_mileage, max_speed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     prune: db.prepare('DELETE FROM positions WHERE time < ?'),
+    remove: db.prepare('DELETE FROM track_segments WHERE id = ?'),
+    // the newest ones, turned oldest first by the caller
+    positionsSince: db.prepare<[number, number, number], PositionRow>(
+      `SELECT time, lng, lat, speed FROM positions WHERE device_id = ? AND time >= ?
+       ORDER BY time DESC, id DESC LIMIT ?`,
+    ),
   }
   return {
     position(
@@ -33,20 +66,44 @@ export function createTracksRepository(db: Db) {
     ) {
       s.position.run(deviceId, time, at[0], at[1], speed, direction)
     },
-    segment(g: NewSegment): void {
-      s.segment.run(
-        g.deviceId,
-        g.startTime,
-        g.endTime,
-        g.start[0],
-        g.start[1],
-        g.end[0],
-        g.end[1],
-        g.startMileage,
-        g.endMileage,
-        g.maxSpeed,
+    segment(g: NewSegment): number {
+      return Number(
+        s.segment.run(
+          g.deviceId,
+          g.userId,
+          g.startTime,
+          g.endTime,
+          g.start[0],
+          g.start[1],
+          g.end[0],
+          g.end[1],
+          g.startMileage,
+          g.endMileage,
+          g.maxSpeed,
+        ).lastInsertRowid,
       )
     },
     prunePositions: (before: number) => s.prune.run(before).changes,
+
+    /** Trips of a device that started within [from, to], in time order; `scope` is on segments t and devices d. */
+    list(scope: SqlCondition, deviceId: number, from: number, to: number, no: number, size: number) {
+      return cached(
+        `SELECT t.* FROM track_segments t JOIN devices d ON d.id = t.device_id
+         WHERE t.device_id = ? AND t.start_time >= ? AND t.start_time <= ? AND (${scope.sql})
+         ORDER BY t.start_time, t.id LIMIT ? OFFSET ?`,
+      ).all(deviceId, from, to, ...scope.params, size, (no - 1) * size) as SegmentRow[]
+    },
+    get(id: number, scope: SqlCondition): SegmentRow | undefined {
+      return cached(
+        `SELECT t.* FROM track_segments t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND (${scope.sql})`,
+      ).get(id, ...scope.params) as SegmentRow | undefined
+    },
+    remove: (id: number) => void s.remove.run(id),
+    /** At most `limit` of the newest positions since a time, oldest first. */
+    positionsSince(deviceId: number, since: number, limit: number): PositionRow[] {
+      return s.positionsSince.all(deviceId, since, limit).reverse()
+    },
   }
 }
+
+export type TracksRepository = ReturnType<typeof createTracksRepository>

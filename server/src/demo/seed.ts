@@ -7,6 +7,7 @@ import { Random } from '../random.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { CITY_ROUTES, type LngLat } from '../sim/geo.ts'
 import { ALARM } from '../sim/simulator.ts'
+import { seedContent } from './content.ts'
 
 export interface DemoAccount {
   username: string
@@ -402,6 +403,15 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
     }
     svc.misc.setAppVersion(1, { appVersion: '1.0.0', wgtVersion: '1.0.0', ...version }, now)
     svc.misc.setAppVersion(2, { appVersion: '1.0.0', wgtVersion: '1.0.0', ...version }, now)
+
+    seedContent(svc, rng, now, {
+      owner,
+      owner2,
+      car: first.id,
+      scooter: (deviceIds[1] as (typeof deviceIds)[number]).id,
+      resold: moved.id,
+      formerOwner: others[0] as number,
+    })
   })()
 
   if (!fixed && svc.config.demoAccountsFile) {

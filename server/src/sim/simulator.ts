@@ -3,9 +3,9 @@ import type { SimSettings } from '../config.ts'
 import { DAY } from '../config.ts'
 import { Random } from '../random.ts'
 import type { DeviceRow, DeviceState } from '../db/devices.ts'
-import { createTracksRepository } from '../db/tracks.ts'
 import { applyCommand } from './terminal.ts'
 import { advance, CITY_ROUTES, nearestPlace, type LngLat, type RoutePlace } from './geo.ts'
+import { insideWall } from './fences.ts'
 
 export const ALARM = {
   SHAKE: '1',
@@ -13,6 +13,8 @@ export const ALARM = {
   LOW_VOLTAGE: '3',
   OVER_SPEED: '4',
   OFFLINE: '5',
+  FENCE_IN: '6',
+  FENCE_OUT: '7',
   OUTAGE: '10',
   TILT: '11',
   DOOR: '12',
@@ -53,7 +55,6 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 export class Simulator {
   private readonly rng: Random
   private readonly vehicles = new Map<number, Vehicle>()
-  private readonly tracks
   private timers: NodeJS.Timeout[] = []
   private lastPrune = 0
   private stopped = false
@@ -63,7 +64,6 @@ export class Simulator {
     private readonly settings: SimSettings,
   ) {
     this.rng = new Random(settings.seed)
-    this.tracks = createTracksRepository(svc.db)
   }
 
   /** Starts the timers of the configured mode; "manual" starts none. */
@@ -147,7 +147,7 @@ export class Simulator {
       }
       if (now - this.lastPrune > DAY / 24) {
         this.lastPrune = now
-        this.tracks.prunePositions(now - this.settings.positionRetentionDays * DAY)
+        this.svc.tracks.prunePositions(now - this.settings.positionRetentionDays * DAY)
       }
     })()
   }
@@ -171,6 +171,29 @@ export class Simulator {
     })
     this.refreshAlarmState(d.id, now)
     return id
+  }
+
+  /**
+   * Enter and leave alarms: each fence compares where the device is with where it was at its last position.
+   * The first position a fence sees only sets where the device is.
+   */
+  observeFences(d: Pick<DeviceRow, 'id' | 'user_id' | 'speed'>, at: LngLat, now: number): number {
+    let raised = 0
+    for (const w of this.svc.walls.ofDevice(d.id)) {
+      const inside = insideWall(w, at, this.svc.areas)
+      const was = w.inside === null ? null : w.inside === 1
+      if (was === inside) continue
+      this.svc.walls.setInside(w.id, inside)
+      if (was === null) continue
+      const wanted = inside
+        ? w.alarm_type === 1 || w.alarm_type === 3
+        : w.alarm_type === 2 || w.alarm_type === 3
+      if (!wanted) continue
+      const where = { id: d.id, user_id: d.user_id, lng: at[0], lat: at[1], speed: d.speed }
+      this.raiseAlarm(where, inside ? ALARM.FENCE_IN : ALARM.FENCE_OUT, now)
+      raised++
+    }
+    return raised
   }
 
   private endAlarm(deviceId: number, type: string, now: number): void {
@@ -280,7 +303,8 @@ export class Simulator {
         mileage: d.mileage + metres / 1000,
         voltage: clamp((d.voltage ?? 13.8) + rng.range(-0.1, 0.1), 13.4, 14.3),
       })
-      this.tracks.position(d.id, now, moved.at, speed, moved.heading)
+      this.svc.tracks.position(d.id, now, moved.at, speed, moved.heading)
+      this.observeFences({ ...d, speed }, moved.at, now)
       const c = cfg()
       const limit = Number(c.overSpeed) || 120
       if (c.overSpeedAlarm === 1 && speed > limit) {
@@ -317,8 +341,9 @@ export class Simulator {
     if (!trip || d.lng === null || d.lat === null) return
     // a few metres of creeping is not a trip
     if (d.mileage - trip.startMileage < 0.1) return
-    this.tracks.segment({
+    this.svc.tracks.segment({
       deviceId: d.id,
+      userId: d.user_id,
       startTime: trip.start,
       endTime: now,
       start: trip.startAt,

@@ -1,11 +1,12 @@
 /** What a code is for: a code sent for one purpose never passes another. */
-export type SmsPurpose = 'register' | 'recovery' | 'check' | 'change-mobile'
+export type SmsPurpose = 'register' | 'recovery' | 'check' | 'change-mobile' | 'alarm-mobile'
 
 export const purposeText: Record<SmsPurpose, string> = {
   register: '注册',
   recovery: '找回密码',
   check: '验证原手机号',
   'change-mobile': '修改手机号',
+  'alarm-mobile': '设置报警电话',
 }
 
 export interface SmsMessage {

@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { ShareRecord, ShareTraceRecord } from '../../../app/src/core/api/types.ts'
+import { DAY } from '../config.ts'
+import { Code, fail, notExists, ok, Refusal } from '../envelope.ts'
+import { openRoute, route } from '../http.ts'
+import type { Services } from '../services.ts'
+import type { AuthUser } from '../auth/user.ts'
+import { toAuthUser } from '../auth/user.ts'
+import { deviceScope, type SqlCondition } from '../scope.ts'
+import { mayLocate } from '../records.ts'
+import type { ShareRow } from '../db/shares.ts'
+import { deviceFor } from './device.ts'
+import { ID, listQuery, object, TIME, type Paging } from './schemas.ts'
+
+/** The public, read-only position of a shared device, for the trace page of a share link. */
+export const SHARE_TRACE_PATH = '/share/trace'
+
+export const MAX_SHARE_DAYS = 90
+export const TRACE_POINTS = 500
+
+const REMARK = { type: ['string', 'null'], maxLength: 500 } as const
+const TOKEN = { type: 'string', pattern: '^[A-Za-z0-9_-]{20,100}$' } as const
+const SHARE_GONE = '分享已过期或已被删除'
+
+/** Shares a user may see and change: their own, of devices they still see; administrators all. */
+function shareScope(user: AuthUser): SqlCondition {
+  const d = deviceScope(user)
+  if (user.isAdmin) return d
+  return { sql: `(${d.sql}) AND s.user_id = ?`, params: [...d.params, user.id] }
+}
+
+function toShareRecord(s: ShareRow, svc: Services): ShareRecord {
+  return {
+    id: s.id,
+    deviceId: s.device_id,
+    startTime: svc.time.format(s.start_time),
+    endTime: svc.time.format(s.end_time),
+    remark: s.remark,
+    accessToken: s.access_token,
+  }
+}
+
+/** The end time of a share, refused when it has passed or lies too far ahead. */
+function endOf(svc: Services, text: string, now: number): number {
+  const end = svc.time.parse(text)
+  if (end === null) throw notValid('结束时间不是有效的时间')
+  if (end <= now) throw notValid('结束时间必须晚于当前时间')
+  if (end - now > MAX_SHARE_DAYS * DAY) throw notValid(`分享有效期不能超过${MAX_SHARE_DAYS}天`)
+  return end
+}
+
+const notValid = (message: string) => new Refusal(Code.PARAM_INVALID, message)
+
+const cleanRemark = (r: string | null | undefined) => r?.trim() || null
+
+export function shareRoutes(app: FastifyInstance, svc: Services): void {
+  route<unknown, { deviceId: number; endTime: string; remark?: string | null }>(app, svc, 'createShare', {
+    body: object({ deviceId: ID, endTime: TIME, remark: REMARK }, ['deviceId', 'endTime']),
+    handler({ body, user, now }) {
+      const d = deviceFor(svc, user, body.deviceId)
+      if (!mayLocate(d, user)) return fail(Code.PRIVACY, '该设备已开启隐私模式，无法分享位置')
+      const end = endOf(svc, body.endTime, now)
+      // 256 random bits: the link is the only key to the position
+      const token = randomBytes(32).toString('base64url')
+      const id = svc.shares.insert({
+        deviceId: d.id,
+        userId: user.id,
+        token,
+        start: now,
+        end,
+        remark: cleanRemark(body.remark),
+      })
+      const created = svc.shares.get(id, shareScope(user)) as ShareRow
+      return ok(toShareRecord(created, svc), '分享成功')
+    },
+  })
+
+  route<Paging & { 'select.deviceId.eq'?: number; 'select.endTime.ge'?: string }>(
+    app,
+    svc,
+    'selectShareList',
+    {
+      querystring: listQuery({ 'select.deviceId.eq': ID, 'select.endTime.ge': TIME }),
+      handler({ query, user }) {
+        const deviceId = query['select.deviceId.eq']
+        if (deviceId !== undefined) deviceFor(svc, user, deviceId)
+        const endText = query['select.endTime.ge']
+        const endFrom = endText === undefined ? undefined : svc.time.parse(endText)
+        if (endFrom === null) return fail(Code.PARAM_INVALID, '结束时间不是有效的时间')
+        const rows = svc.shares.list(shareScope(user), deviceId, endFrom, query.no, query.size)
+        return ok(rows.map((s) => toShareRecord(s, svc)))
+      },
+    },
+  )
+
+  route<unknown, { id: number; endTime: string; remark?: string | null }>(app, svc, 'updateShare', {
+    body: object({ id: ID, deviceId: ID, endTime: TIME, remark: REMARK }, ['id', 'endTime']),
+    handler({ body, user, now }) {
+      const s = svc.shares.get(body.id, shareScope(user))
+      if (!s) throw notExists('分享')
+      const end = endOf(svc, body.endTime, now)
+      const remark = body.remark === undefined ? s.remark : cleanRemark(body.remark)
+      svc.shares.update(s.id, end, remark)
+      return ok(null, '修改成功')
+    },
+  })
+
+  route<unknown, number>(app, svc, 'deleteShare', {
+    body: ID,
+    handler({ body, user }) {
+      const s = svc.shares.get(body, shareScope(user))
+      if (!s) throw notExists('分享')
+      svc.shares.remove(s.id)
+      return ok(null, '删除成功')
+    },
+  })
+
+  openRoute<{ accessToken: string }>(app, svc, SHARE_TRACE_PATH, {
+    querystring: object({ accessToken: TOKEN }, ['accessToken']),
+    handler({ query, now }) {
+      const trace = shareTrace(svc, query.accessToken, now)
+      return trace ? ok(trace) : fail(Code.SHARE_INVALID, SHARE_GONE)
+    },
+  })
+}
+
+/**
+ * What a share link shows: one device's position and its way since the share began, while the share lasts
+ * and its maker still may see where the device is. Anything else answers nothing, alike.
+ */
+export function shareTrace(svc: Services, token: string, now: number): ShareTraceRecord | null {
+  const s = svc.shares.byToken(token)
+  if (!s || s.end_time < now) return null
+  const maker = svc.accounts.byId(s.user_id)
+  if (!maker || maker.cancelled_at !== null) return null
+  const viewer = toAuthUser(maker, 0)
+  const d = svc.devices.get(s.device_id, deviceScope(viewer))
+  if (!d || !mayLocate(d, viewer)) return null
+  const points = svc.tracks.positionsSince(d.id, s.start_time, TRACE_POINTS).map((p) => ({
+    lng: p.lng,
+    lat: p.lat,
+    speed: Math.round(p.speed * 10) / 10,
+    time: svc.time.format(p.time),
+  }))
+  const online = d.online === 1
+  return {
+    name: d.vehicle_name || d.service_name || '车辆',
+    endTime: svc.time.format(s.end_time),
+    online: online ? 1 : 2,
+    speed: online ? Math.round(d.speed * 10) / 10 : 0,
+    direction: d.direction,
+    lng: d.lng,
+    lat: d.lat,
+    gpsTime: svc.time.formatOrNull(d.gps_time),
+    heartTime: svc.time.formatOrNull(d.heart_time),
+    points,
+  }
+}
