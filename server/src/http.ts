@@ -218,7 +218,7 @@ export function validationMessage(errors: readonly AjvError[]): string {
     e.keyword === 'required' ? `${e.instancePath}/${String(e.params.missingProperty)}` : e.instancePath
   const name = label(field)
   const last = field.split('/').pop() ?? ''
-  if (last === 'mobile' && e.keyword !== 'required') return '请输入11位手机号码'
+  if ((last === 'mobile' || last === 'alarmMobile') && e.keyword !== 'required') return '请输入11位手机号码'
   if (last === 'code' && e.keyword !== 'required' && name === '验证码') return '请输入6位验证码'
   if (last === 'password' && (e.keyword === 'minLength' || e.keyword === 'maxLength'))
     return '请输入6-20位密码'

@@ -90,12 +90,14 @@ export class Client {
     return Client.wrap<T>(r)
   }
 
+  /** Posts the body as JSON; without one, sends no body at all, the way the app does. */
   async post<T = unknown>(name: OperationName, body: unknown, suffix = ''): Promise<Envelope<T>> {
     const r = await this.app.inject({
       method: 'POST',
       url: `/api${operations[name].path}${suffix}`,
-      payload: JSON.stringify(body),
-      headers: this.headers({ 'content-type': 'application/json' }),
+      ...(body === undefined
+        ? { headers: this.headers() }
+        : { payload: JSON.stringify(body), headers: this.headers({ 'content-type': 'application/json' }) }),
     })
     return Client.wrap<T>(r)
   }
@@ -122,4 +124,16 @@ export function userId(t: Service, username: string): number {
   const id = t.svc.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username)
   if (typeof id !== 'number') throw new Error(`no user ${username}`)
   return id
+}
+
+/** A GET outside the operation table (the geocoding proxy, the share trace). */
+export async function getPath<T = unknown>(
+  t: Service,
+  url: string,
+  query: Record<string, string | number> = {},
+) {
+  const q: Record<string, string> = {}
+  for (const [k, v] of Object.entries(query)) q[k] = String(v)
+  const r = await t.app.inject({ method: 'GET', url: `/api${url}`, query: q })
+  return { ...(r.json() as ResponseEnvelope<T>), status: r.statusCode }
 }

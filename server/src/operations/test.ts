@@ -51,6 +51,8 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator):
     oilStatus: { type: 'integer', enum: [1, 2] },
     speed: { type: 'number', minimum: 0, maximum: 300 },
     voltage: { type: 'number', minimum: 0, maximum: 100 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+    lat: { type: 'number', minimum: -90, maximum: 90 },
   }
   app.post<{ Body: { deviceSn: string } & Partial<Record<keyof typeof STATE_KEYS, number>> }>(
     `${TEST_PREFIX}/sim/device`,
@@ -71,7 +73,14 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator):
       if (b.oilStatus !== undefined) s.oil_status = b.oilStatus
       if (b.speed !== undefined) s.speed = b.speed
       if (b.voltage !== undefined) s.voltage = b.voltage
+      const moved = b.lng !== undefined && b.lat !== undefined
+      if (moved) Object.assign(s, { lng: b.lng, lat: b.lat, gps_time: now })
       svc.devices.setState(d.id, s)
+      // a position set by hand crosses fences like a driven one
+      if (moved) {
+        svc.tracks.position(d.id, now, [b.lng as number, b.lat as number], b.speed ?? d.speed, d.direction ?? 0)
+        sim.observeFences({ ...d, speed: b.speed ?? d.speed }, [b.lng as number, b.lat as number], now)
+      }
       return send(svc, reply, ok({ id: d.id }))
     },
   )

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest'
+import { build, deviceId, userId, type TestService } from './helper.ts'
+import type { TrackRecord } from '../../app/src/core/api/types.ts'
+import { defaultConfig } from '../src/config.ts'
+
+const DAY = 24 * 3600_000
+
+function day(t: TestService, offset: number) {
+  const start = t.svc.time.startOfDay(t.clock.now()) + offset * DAY
+  const text = t.svc.time.format(start).slice(0, 10)
+  return { startTime: `${text} 00:00:00`, endTime: `${text} 23:59:59` }
+}
+
+describe('trips', () => {
+  it('lists a day’s trips of the device in time order, and none on a day without any', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const car = deviceId(t, '张伟-轩逸')
+    const counts: number[] = []
+    for (let k = -5; k <= 0; k++) {
+      const r = await owner.get<TrackRecord[]>('selectTrackList', {
+        no: 1,
+        size: 20,
+        deviceId: car,
+        ...day(t, k),
+      })
+      expect(r.success).toBe(true)
+      const { startTime, endTime } = day(t, k)
+      for (const s of r.data) {
+        expect(s.startTime >= startTime && s.startTime <= endTime).toBe(true)
+        expect(s.endMileage).toBeGreaterThan(s.startMileage)
+        expect(s.deviceId).toBe(car)
+        expect([s.startLng, s.startLat, s.endLng, s.endLat].every((v) => typeof v === 'number')).toBe(true)
+      }
+      expect(r.data.map((s) => s.startTime)).toEqual(r.data.map((s) => s.startTime).sort())
+      counts.push(r.data.length)
+    }
+    expect(counts).toEqual([2, 1, 0, 3, 2, 2])
+  })
+
+  it('counts the end second in, and pages', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const car = deviceId(t, '张伟-轩逸')
+    const start = t.clock.now() - 3000
+    t.svc.tracks.segment({
+      deviceId: car,
+      userId: userId(t, 'owner'),
+      startTime: start + 500,
+      endTime: start + 2000,
+      start: [120.1, 30.2],
+      end: [120.2, 30.3],
+      startMileage: 1,
+      endMileage: 2,
+      maxSpeed: 40,
+    })
+    const text = t.svc.time.format(start)
+    const r = await owner.get<TrackRecord[]>('selectTrackList', {
+      deviceId: car,
+      startTime: text,
+      endTime: text,
+    })
+    expect(r.data.map((s) => s.maxSpeed)).toEqual([40])
+    const p2 = await owner.get<TrackRecord[]>('selectTrackList', {
+      no: 2,
+      size: 1,
+      deviceId: car,
+      ...day(t, -2),
+    })
+    const all = await owner.get<TrackRecord[]>('selectTrackList', {
+      no: 1,
+      size: 5,
+      deviceId: car,
+      ...day(t, -2),
+    })
+    expect(p2.data).toEqual([all.data[1]])
+  })
+
+  it.each([
+    [
+      'an end before the start',
+      { startTime: '2025-06-02 10:00:00', endTime: '2025-06-01 10:00:00' },
+      '结束时间不能早于开始时间',
+    ],
+    [
+      'more than 31 days',
+      { startTime: '2025-04-01 00:00:00', endTime: '2025-06-01 00:00:00' },
+      '查询时间范围不能超过31天',
+    ],
+    ['no start', { endTime: '2025-06-01 00:00:00' }, '请填写开始时间'],
+    [
+      'a day that does not exist',
+      { startTime: '2025-02-30 00:00:00', endTime: '2025-03-01 00:00:00' },
+      '开始时间不是有效的时间',
+    ],
+  ])('refuses %s', async (_what, range, message) => {
+    const t = await build()
+    const r = await (
+      await t.as('owner')
+    ).get('selectTrackList', { deviceId: deviceId(t, '张伟-轩逸'), ...range })
+    expect(r).toMatchObject({ success: false, message })
+  })
+
+  it('hides a former owner’s trips from the present owner, not from the dealer', async () => {
+    const t = await build()
+    const polo = deviceId(t, '刘芳-POLO')
+    const range = { deviceId: polo, startTime: '2025-01-01 00:00:00', endTime: '2025-01-31 23:59:59' }
+    const former = t.svc.db
+      .prepare('SELECT start_time FROM track_segments WHERE device_id = ?')
+      .pluck()
+      .get(polo) as number
+    const month = t.svc.time.format(former).slice(0, 7)
+    const q = { ...range, startTime: `${month}-01 00:00:00`, endTime: `${month}-28 23:59:59` }
+    expect((await (await t.as('owner2')).get('selectTrackList', q)).data).toEqual([])
+    expect((await (await t.as('dealer')).get<TrackRecord[]>('selectTrackList', q)).data).toHaveLength(1)
+  })
+
+  it('keeps a device in privacy mode to its owner', async () => {
+    const t = await build()
+    const q = { deviceId: deviceId(t, '刘芳-朗逸'), ...day(t, 0) }
+    expect((await (await t.as('dealer')).get('selectTrackList', q)).code).toBe('FAILURE_DEVICE_PRIVACY')
+    expect((await (await t.as('owner2')).get('selectTrackList', q)).success).toBe(true)
+  })
+
+  it('deletes a trip by its bare id for the owner, and not for a store without the right', async () => {
+    const t = await build()
+    const car = deviceId(t, '张伟-轩逸')
+    const owner = await t.as('owner')
+    const [first] = (await owner.get<TrackRecord[]>('selectTrackList', { deviceId: car, ...day(t, -1) })).data
+    const id = (first as TrackRecord).id
+    const store = await t.as('store')
+    expect(await store.post('deleteTrack', id)).toMatchObject({
+      success: false,
+      code: 'FAILURE_NO_PERMISSION',
+    })
+    expect((await owner.post('deleteTrack', id)).success).toBe(true)
+    expect((await owner.post('deleteTrack', id)).code).toBe('FAILURE_SERVICE_DATA_NOT_EXSITS')
+    expect(await owner.post('deleteTrack', 'abc')).toMatchObject({
+      status: 400,
+      message: '请求内容格式不正确',
+    })
+  })
+
+  it('records the simulator’s trips for the user the device is bound to', async () => {
+    const t = await build({ sim: { ...defaultConfig().sim, mode: 'manual', speed: 10, seed: 7 } })
+    for (let i = 0; i < 400; i++) {
+      t.clock.advance(t.svc.config.sim.stepMs)
+      t.sim.step()
+    }
+    const rows = t.svc.db
+      .prepare(
+        `SELECT t.user_id AS trip, d.user_id AS bound FROM track_segments t JOIN devices d ON d.id = t.device_id
+         WHERE t.start_time > ?`,
+      )
+      .all(t.clock.now() - 400 * t.svc.config.sim.stepMs) as { trip: number | null; bound: number | null }[]
+    expect(rows.length).toBeGreaterThan(0)
+    for (const r of rows) expect(r.trip).toBe(r.bound)
+  })
+})
