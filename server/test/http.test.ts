@@ -1,56 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
-import { operations, type OperationName } from '../../app/src/core/api/operations.ts'
-
-const OURS: OperationName[] = [
-  'login',
-  'register',
-  'getForgetFlag',
-  'resetPassword',
-  'sendMobileCode',
-  'sendMobileCodeExisting',
-  'updatePassword',
-  'updateNickname',
-  'checkMobileCode',
-  'updateUser',
-  'cancelAccount',
-  'selectUserConfig',
-  'selectAppVersion',
-  'selectDeviceList',
-  'selectDevice',
-  'selectDeviceStatus',
-  'selectDeviceConfig',
-  'selectDeviceCategory',
-  'selectDeviceService',
-  'updateDevice',
-  'unbindDevice',
-  'bindDevice',
-  'selectBindLog',
-  'selectDeviceTree',
-  'sendParamCommand',
-  'sendParamCommandBatch',
-  'sendTrackCommand',
-  'sendLocationCommand',
-  'sendControlCommand',
-  'selectCommand',
-  'strengthenLocation',
-  'updateDeviceConfig',
-  'selectCommandLog',
-  'selectAlarmList',
-  'readAlarms',
-  'deleteAlarms',
-  'readAllAlarms',
-  'deleteReadAlarms',
-  'selectDictionary',
-]
+import { operationList } from '../../app/src/core/api/operations.ts'
 
 describe('the envelope and the token', () => {
-  it('registers every operation at its path and method under /api', async () => {
+  it('registers every operation at its path and method under /api, one path per slot', async () => {
     const t = await build()
     await t.app.ready()
-    for (const name of OURS) {
-      const op = operations[name]
-      expect(t.app.hasRoute({ method: op.method, url: `/api${op.path}` }), name).toBe(true)
+    for (const op of operationList) {
+      const url = op.slots ? `/api${op.path}/:slot` : `/api${op.path}`
+      expect(t.app.hasRoute({ method: op.method, url }), op.name).toBe(true)
     }
   })
 

@@ -15,13 +15,27 @@ interface Victim {
   command: number
   alarm: number
   user: number
+  share: number
+  track: number
+  wall: number
 }
 
 const NONE = 999_999
 
 /** Everything but the session tables, to prove a refused request changed nothing. */
 function snapshot(t: TestService): string {
-  const tables = ['devices', 'device_configs', 'commands', 'alarms', 'bind_logs', 'users']
+  const tables = [
+    'devices',
+    'device_configs',
+    'commands',
+    'alarms',
+    'bind_logs',
+    'users',
+    'shares',
+    'walls',
+    'track_segments',
+    'alarm_mobiles',
+  ]
   return JSON.stringify(tables.map((name) => t.svc.db.prepare(`SELECT * FROM ${name} ORDER BY 1`).all()))
 }
 
@@ -64,6 +78,51 @@ const refused: [string, (c: Client, v: Victim) => Promise<Envelope>][] = [
   ['selectCommand', (c, v) => c.get('selectCommand', {}, `?id=${v.command}`)],
   ['readAlarms', (c, v) => c.post('readAlarms', [v.alarm])],
   ['deleteAlarms', (c, v) => c.post('deleteAlarms', [v.alarm])],
+  [
+    'updateDeviceAlarmSetting',
+    (c, v) => c.post('updateDeviceAlarmSetting', { deviceId: v.device, overSpeed: 1, overSpeedSms: 2 }),
+  ],
+  ['createShare', (c, v) => c.post('createShare', { deviceId: v.device, endTime: '2025-06-03 10:00:59' })],
+  ['selectShareList', (c, v) => c.get('selectShareList', { 'select.deviceId.eq': v.device })],
+  [
+    'updateShare',
+    (c, v) =>
+      c.post('updateShare', {
+        id: v.share,
+        deviceId: v.device,
+        endTime: '2025-06-04 10:00:00',
+        remark: '抢',
+      }),
+  ],
+  ['deleteShare', (c, v) => c.post('deleteShare', v.share)],
+  [
+    'selectTrackList',
+    (c, v) =>
+      c.get('selectTrackList', {
+        deviceId: v.device,
+        startTime: '2025-06-01 00:00:00',
+        endTime: '2025-06-02 23:59:59',
+      }),
+  ],
+  ['deleteTrack', (c, v) => c.post('deleteTrack', v.track)],
+  ['selectWallList', (c, v) => c.get('selectWallList', { 'select.deviceId.eq': v.device })],
+  [
+    'createDeviceWall',
+    (c, v) =>
+      c.post('createDeviceWall', {
+        name: '抢',
+        wallType: 1,
+        alarmType: 3,
+        wallCode: '330106',
+        deviceId: v.device,
+      }),
+  ],
+  [
+    'updateDeviceWall',
+    (c, v) =>
+      c.post('updateDeviceWall', { id: v.wall, name: '抢', wallType: 1, alarmType: 4, wallCode: '330100' }),
+  ],
+  ['deleteDeviceWall', (c, v) => c.post('deleteDeviceWall', v.wall)],
 ]
 
 // list and bulk operations answer an empty result instead
@@ -100,7 +159,34 @@ async function setUp(victimName: string, deviceName: string, attackerName: strin
         .pluck()
         .get(device, alarm),
     )
-  return { t, attacker: await t.as(attackerName), v: { device, command: sent.data.id, alarm, user } }
+  const share = await victim.post<{ id: number }>('createShare', {
+    deviceId: device,
+    endTime: '2025-06-02 18:00:59',
+  })
+  await victim.post('createDeviceWall', {
+    name: '家',
+    wallType: 1,
+    alarmType: 3,
+    wallCode: '330106',
+    deviceId: device,
+  })
+  const wall = t.svc.db.prepare('SELECT MAX(id) FROM walls WHERE device_id = ?').pluck().get(device) as number
+  const track = t.svc.tracks.segment({
+    deviceId: device,
+    userId: user,
+    startTime: t.clock.now() - 3600_000,
+    endTime: t.clock.now() - 1800_000,
+    start: [120.1, 30.2],
+    end: [120.2, 30.3],
+    startMileage: 10,
+    endMileage: 20,
+    maxSpeed: 50,
+  })
+  return {
+    t,
+    attacker: await t.as(attackerName),
+    v: { device, command: sent.data.id, alarm, user, share: share.data.id, track, wall },
+  }
 }
 
 describe.each([
@@ -111,7 +197,15 @@ describe.each([
     const { t, attacker, v } = await setUp(victimName, deviceName, attackerName)
     const before = snapshot(t)
     const r = await call(attacker, v)
-    const missing = await call(attacker, { device: NONE, command: NONE, alarm: NONE, user: NONE })
+    const missing = await call(attacker, {
+      device: NONE,
+      command: NONE,
+      alarm: NONE,
+      user: NONE,
+      share: NONE,
+      track: NONE,
+      wall: NONE,
+    })
     expect(r).toMatchObject({
       status: 200,
       success: false,
@@ -130,6 +224,41 @@ describe.each([
     const data = r.data as ListPage<unknown> | { count: number }
     if ('total' in data) expect(data).toMatchObject({ total: 0, data: [] })
     else expect(data.count).toBe(0)
+    expect(snapshot(t)).toBe(before)
+  })
+})
+
+describe('what belongs to a user rather than a device', () => {
+  it('answers each user their own alarm phones and read marks only', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const owner2 = await t.as('owner2')
+    expect((await owner2.get('selectAlarmMobile')).data).toEqual({
+      alarmMobile1: null,
+      alarmMobile2: null,
+      alarmMobile3: null,
+    })
+    expect((await owner.get<{ alarmMobile1: string }>('selectAlarmMobile')).data.alarmMobile1).toBe(
+      '13800000001',
+    )
+    // owner2 deleting a slot touches only their own
+    const before = snapshot(t)
+    expect((await owner2.post('deleteAlarmMobile', undefined, '/2')).success).toBe(false)
+    expect(snapshot(t)).toBe(before)
+  })
+
+  it('does not show a dealer the shares an owner made, nor let the dealer change them', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const dealer = await t.as('dealer')
+    const car = deviceId(t, '张伟-轩逸')
+    const mine = await owner.get<{ id: number }[]>('selectShareList', { 'select.deviceId.eq': car })
+    expect(mine.data.length).toBeGreaterThan(0)
+    expect((await dealer.get('selectShareList', { 'select.deviceId.eq': car })).data).toEqual([])
+    const before = snapshot(t)
+    expect((await dealer.post('deleteShare', (mine.data[0] as { id: number }).id)).code).toBe(
+      'FAILURE_SERVICE_DATA_NOT_EXSITS',
+    )
     expect(snapshot(t)).toBe(before)
   })
 })

@@ -139,7 +139,7 @@ describe('the share link', () => {
   it.each([
     [
       'deleted',
-      async (t: TestService, c: Client, s: ShareRecord) => void (await c.post('deleteShare', s.id)),
+      async (_t: TestService, c: Client, s: ShareRecord) => void (await c.post('deleteShare', s.id)),
     ],
     [
       'of a device its maker has unbound',

@@ -78,7 +78,13 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator):
       svc.devices.setState(d.id, s)
       // a position set by hand crosses fences like a driven one
       if (moved) {
-        svc.tracks.position(d.id, now, [b.lng as number, b.lat as number], b.speed ?? d.speed, d.direction ?? 0)
+        svc.tracks.position(
+          d.id,
+          now,
+          [b.lng as number, b.lat as number],
+          b.speed ?? d.speed,
+          d.direction ?? 0,
+        )
         sim.observeFences({ ...d, speed: b.speed ?? d.speed }, [b.lng as number, b.lat as number], now)
       }
       return send(svc, reply, ok({ id: d.id }))
