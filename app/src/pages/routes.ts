@@ -14,7 +14,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/forget/forget', load: () => import('./forget/forget.vue') },
   { path: 'pages/control/control', load: scaffold },
   { path: 'pages/control/config', load: scaffold },
-  { path: 'pages/control/log', load: scaffold },
+  { path: 'pages/control/log', load: () => import('./control/log.vue') },
   { path: 'pages/ad/ad', load: scaffold, systemBar: '广告详情' },
   { path: 'pages/exchange/exchange', load: scaffold },
   { path: 'pages/devices/devices', load: scaffold },
