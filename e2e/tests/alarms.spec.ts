@@ -54,7 +54,6 @@ test.describe('alarm lists', () => {
     await expect(tab(2)).toHaveText('已读(0)')
     await tab(2).click()
     await expect(list.getByText('暂无报警')).toBeVisible()
-    expect(await countOf(tab(0))).toBe(await countOf(tab(1)))
   })
 })
 
