@@ -17,7 +17,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/control/log', load: () => import('./control/log.vue') },
   { path: 'pages/ad/ad', load: scaffold, systemBar: '广告详情' },
   { path: 'pages/exchange/exchange', load: scaffold },
-  { path: 'pages/devices/devices', load: scaffold },
+  { path: 'pages/devices/devices', load: () => import('./devices/devices.vue') },
   { path: 'pages/devices/device', load: scaffold },
   { path: 'pages/devices/bind-log', load: scaffold },
   { path: 'pages/devices/bind', load: scaffold },
