@@ -185,3 +185,23 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
 }
+
+/** Signs in through the API: a real token and user record, for tests that start signed in. */
+export async function apiSignIn(
+  server: ServerInfo,
+  username: string,
+  password: string = DEMO_PASSWORD,
+): Promise<{ token: string; principal: Record<string, unknown> }> {
+  const res = await fetch(`${server.api}/account/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password }).toString(),
+  })
+  const body = (await res.json()) as {
+    success: boolean
+    message?: string
+    data?: { authorization: string; principal: Record<string, unknown> }
+  }
+  if (!body.success || !body.data) throw new Error(`sign-in failed: ${body.message}`)
+  return { token: body.data.authorization, principal: body.data.principal }
+}

@@ -1,4 +1,4 @@
-import { test, expect, pageRoutes, swipe, visiblePage } from '../fixtures'
+import { apiSignIn, test, expect, pageRoutes, swipe, visiblePage } from '../fixtures'
 
 test.describe('start-up', () => {
   test('a first start shows the guide, and 跳过 leads to the login page alone on the stack', async ({
@@ -62,8 +62,14 @@ test.describe('start-up', () => {
     expect(await pageRoutes(page)).toEqual(['pages/login/login'])
   })
 
-  test('the tab bar switches tabs and keeps each tab page once created', async ({ page, seed, open }) => {
-    await seed({ guide: true, token: 'any-stored-token' })
+  test('the tab bar switches tabs and keeps each tab page once created', async ({
+    page,
+    seed,
+    open,
+    server,
+  }) => {
+    const { token, principal } = await apiSignIn(server, 'owner')
+    await seed({ guide: true, token, store: { userInfo: principal } })
     await open()
     const bar = page.getByRole('tablist')
     await bar.getByRole('tab', { name: '我的' }).click()
