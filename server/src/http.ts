@@ -24,7 +24,7 @@ export interface Context<Q, B> {
 
 type Schema = Record<string, unknown>
 
-interface RouteSpec<Q, B, U> {
+interface RouteDef<Q, B, U> {
   querystring?: Schema
   body?: Schema
   handler: (ctx: Context<Q, B> & { user: U }) => Outcome | Promise<Outcome>
@@ -59,17 +59,17 @@ function register<Q, B, U>(
   svc: Services,
   name: OperationName,
   auth: Auth,
-  spec: RouteSpec<Q, B, U>,
+  route: RouteDef<Q, B, U>,
 ) {
   const op = operations[name]
   if ('slots' in op) {
     const slots = op.slots as readonly number[]
-    registerAt(app, svc, op.method, `${op.path}/:slot`, auth, spec, {
+    registerAt(app, svc, op.method, `${op.path}/:slot`, auth, route, {
       type: 'object',
       properties: { slot: { type: 'integer', enum: [...slots] } },
       required: ['slot'],
     })
-  } else registerAt(app, svc, op.method, op.path, auth, spec)
+  } else registerAt(app, svc, op.method, op.path, auth, route)
 }
 
 function registerAt<Q, B, U>(
@@ -78,7 +78,7 @@ function registerAt<Q, B, U>(
   method: 'GET' | 'POST',
   url: string,
   auth: Auth,
-  spec: RouteSpec<Q, B, U>,
+  route: RouteDef<Q, B, U>,
   params?: Schema,
 ): void {
   app.route({
@@ -86,8 +86,8 @@ function registerAt<Q, B, U>(
     url,
     schema: {
       ...(params ? { params } : {}),
-      ...(spec.querystring ? { querystring: spec.querystring } : {}),
-      ...(spec.body ? { body: spec.body } : {}),
+      ...(route.querystring ? { querystring: route.querystring } : {}),
+      ...(route.body ? { body: route.body } : {}),
     },
     onRequest: async (req, reply) => {
       req.authUser = auth === 'none' ? null : authenticate(svc, req)
@@ -113,7 +113,7 @@ function registerAt<Q, B, U>(
         svc,
         user: req.authUser as U,
       }
-      return send(svc, reply, await spec.handler(ctx))
+      return send(svc, reply, await route.handler(ctx))
     },
   })
 }
@@ -123,9 +123,9 @@ export function route<Q = Record<string, unknown>, B = unknown>(
   app: FastifyInstance,
   svc: Services,
   name: OperationName,
-  spec: RouteSpec<Q, B, AuthUser>,
+  route: RouteDef<Q, B, AuthUser>,
 ): void {
-  register(app, svc, name, 'required', spec)
+  register(app, svc, name, 'required', route)
 }
 
 /** An operation open without a token; a token, when one is sent, must be valid and is passed on. */
@@ -133,10 +133,10 @@ export function publicRoute<Q = Record<string, unknown>, B = unknown>(
   app: FastifyInstance,
   svc: Services,
   name: OperationName,
-  spec: RouteSpec<Q, B, AuthUser | null>,
+  route: RouteDef<Q, B, AuthUser | null>,
   tokenAware = false,
 ): void {
-  register(app, svc, name, tokenAware ? 'optional' : 'none', spec)
+  register(app, svc, name, tokenAware ? 'optional' : 'none', route)
 }
 
 /** A route open without a token at a path of its own, outside the operation table. */
@@ -144,9 +144,9 @@ export function openRoute<Q = Record<string, unknown>>(
   app: FastifyInstance,
   svc: Services,
   url: string,
-  spec: RouteSpec<Q, unknown, null>,
+  route: RouteDef<Q, unknown, null>,
 ): void {
-  registerAt(app, svc, 'GET', url, 'none', spec)
+  registerAt(app, svc, 'GET', url, 'none', route)
 }
 
 const LABELS: Record<string, string> = {

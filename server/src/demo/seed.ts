@@ -25,7 +25,7 @@ function demoPassword(): string {
   return [...randomBytes(12)].map((b) => alphabet[b % alphabet.length]).join('')
 }
 
-interface DeviceSpec {
+interface DevicePlan {
   agent: number | null
   owner?: number
   vehicleName?: string
@@ -129,7 +129,7 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
        VALUES (3, 'CV-20 定位型', 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2)`,
     ).run()
 
-    const specs: DeviceSpec[] = [
+    const plans: DevicePlan[] = [
       // the owner's three vehicles: one clean, one with fee notices, one expired
       { agent: 2, owner, vehicleName: '我的白色轩逸', serviceName: '张伟-轩逸', category: 1, online: true },
       {
@@ -201,7 +201,7 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
     others.forEach((id, i) => {
       const count = (i % 3) + 1
       for (let k = 0; k < count; k++) {
-        specs.push({
+        plans.push({
           agent: i === 5 ? 6 : (agentsFor[(i + k) % agentsFor.length] as number),
           owner: id,
           vehicleName: vehicleNames[(i + k) % vehicleNames.length],
@@ -210,10 +210,10 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
         })
       }
     })
-    while (specs.length < 40) {
-      specs.push({
+    while (plans.length < 40) {
+      plans.push({
         agent: rng.pick([1, 2, 3, 4]),
-        serviceName: `库存-${specs.length}`,
+        serviceName: `库存-${plans.length}`,
         category: rng.int(1, 2),
       })
     }
@@ -237,55 +237,55 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
       'INSERT INTO bind_logs (device_id, user_id, operator_id, action, created_at) VALUES (?, ?, ?, ?, ?)',
     )
     const deviceIds: { id: number; owner: number | null; at: LngLat }[] = []
-    specs.forEach((spec, i) => {
+    plans.forEach((plan, i) => {
       const route = CITY_ROUTES[i % CITY_ROUTES.length] as readonly LngLat[]
       const at = route[rng.int(0, route.length - 1)] as LngLat
-      const activation = spec.neverOnline ? null : now - rng.int(30, 500) * DAY
-      const online = spec.neverOnline ? false : (spec.online ?? rng.chance(0.7))
-      const heart = spec.neverOnline
+      const activation = plan.neverOnline ? null : now - rng.int(30, 500) * DAY
+      const online = plan.neverOnline ? false : (plan.online ?? rng.chance(0.7))
+      const heart = plan.neverOnline
         ? null
         : online
           ? now - rng.int(5, 60) * 1000
           : now - rng.int(1, 72) * HOUR
-      const expire = spec.expired
+      const expire = plan.expired
         ? now - 12 * DAY
-        : spec.serviceExpiresInDays
-          ? now + spec.serviceExpiresInDays * DAY
+        : plan.serviceExpiresInDays
+          ? now + plan.serviceExpiresInDays * DAY
           : now + rng.int(40, 700) * DAY
       const r = insertDevice.run({
         sn: `8612024${String(i + 1).padStart(4, '0')}`,
-        agent: spec.agent,
-        owner: spec.owner ?? null,
-        category: spec.category,
-        vehicleName: spec.owner ? (spec.vehicleName ?? null) : null,
-        serviceName: spec.serviceName,
+        agent: plan.agent,
+        owner: plan.owner ?? null,
+        category: plan.category,
+        vehicleName: plan.owner ? (plan.vehicleName ?? null) : null,
+        serviceName: plan.serviceName,
         iccid: `898604${rng.digits(14)}`,
         software: rng.pick(['CV-FW 3.2.1', 'CV-FW 3.1.8']),
         bt: rng.digits(6),
         activation,
         expire: activation === null ? null : expire,
-        noticeExpire: spec.noticeExpiresInDays ? now + spec.noticeExpiresInDays * DAY : now + 200 * DAY,
-        noticeLeft: spec.noticeLeft ?? rng.int(20, 100),
-        privacy: spec.privacy ? 1 : 2,
+        noticeExpire: plan.noticeExpiresInDays ? now + plan.noticeExpiresInDays * DAY : now + 200 * DAY,
+        noticeLeft: plan.noticeLeft ?? rng.int(20, 100),
+        privacy: plan.privacy ? 1 : 2,
         online: online ? 1 : 2,
         heart,
         offlineSince: online || heart === null ? null : heart,
-        armed: spec.armed ? 1 : 2,
+        armed: plan.armed ? 1 : 2,
         direction: rng.int(0, 359),
-        lng: spec.neverOnline ? null : at[0],
-        lat: spec.neverOnline ? null : at[1],
+        lng: plan.neverOnline ? null : at[0],
+        lat: plan.neverOnline ? null : at[1],
         gpsTime: heart,
-        voltage: spec.neverOnline ? null : Math.round(rng.range(12.1, 12.9) * 10) / 10,
-        gps: spec.neverOnline ? 0 : rng.int(6, 18),
-        sim: spec.neverOnline ? 0 : rng.int(10, 31),
+        voltage: plan.neverOnline ? null : Math.round(rng.range(12.1, 12.9) * 10) / 10,
+        gps: plan.neverOnline ? 0 : rng.int(6, 18),
+        sim: plan.neverOnline ? 0 : rng.int(10, 31),
         stopSince: online ? now - rng.int(5, 180) * MINUTE : null,
-        mileage: spec.neverOnline ? 0 : Math.round(rng.range(800, 40000)),
+        mileage: plan.neverOnline ? 0 : Math.round(rng.range(800, 40000)),
         created: now - 500 * DAY,
       })
       const id = Number(r.lastInsertRowid)
       insertConfig.run(id, rng.chance(0.5) ? 1 : 2, rng.chance(0.6) ? 1 : 2, rng.chance(0.5) ? 1 : 2)
-      if (spec.owner && activation) bindLog.run(id, spec.owner, spec.owner, 'BIND', activation)
-      deviceIds.push({ id, owner: spec.owner ?? null, at })
+      if (plan.owner && activation) bindLog.run(id, plan.owner, plan.owner, 'BIND', activation)
+      deviceIds.push({ id, owner: plan.owner ?? null, at })
     })
     // a device that changed hands once
     const moved = deviceIds[3] as (typeof deviceIds)[number]
