@@ -16,7 +16,7 @@ const targets = [
   {
     name: 'server',
     output: 'server/dist/main.js',
-    inputs: ['server/src', 'server/package.json', 'app/src/core/api', ...lock],
+    inputs: ['server/src', 'server/package.json', 'contract/src', ...lock],
     build: ['npm', ['run', 'build', '-w', 'server']],
     when: () => existsSync(join(root, 'server/src/main.ts')),
   },

@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
 import qs from 'qs'
-import type { ResponseEnvelope } from '@/core/api/types'
+import type { ResponseEnvelope } from '@corvela/contract'
 
 export interface FakeCall {
   /** Path without the API server and query, e.g. '/device/selectDevice'. */

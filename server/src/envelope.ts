@@ -1,4 +1,4 @@
-import { NOT_EXISTS_CODE, SUCCESS_CODE } from '../../app/src/core/api/types.ts'
+import { NOT_EXISTS_CODE, SUCCESS_CODE } from '@corvela/contract'
 
 /** Failure codes of the service, upper snake case. */
 export const Code = {

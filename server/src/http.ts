@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { operations, type OperationName } from '../../app/src/core/api/operations.ts'
+import { operations, type OperationName } from '@corvela/contract'
 import { Code, fail, Refusal, type Outcome } from './envelope.ts'
 import type { AuthUser } from './auth/user.ts'
 import { toAuthUser } from './auth/user.ts'

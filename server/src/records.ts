@@ -11,7 +11,7 @@ import type {
   DeviceStatusRecord,
   Switch,
   VehicleStatus,
-} from '../../app/src/core/api/types.ts'
+} from '@corvela/contract'
 import type { TimeText } from './time.ts'
 import type { DeviceRow, DeviceView } from './db/devices.ts'
 import type { ConfigRow } from './db/configs.ts'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, DEMO_PASSWORD, type TestService, type Client } from './helper.ts'
-import type { LoginResult, UserRecord } from '../../app/src/core/api/types.ts'
+import type { LoginResult, UserRecord } from '@corvela/contract'
 
 const MINUTE = 60_000
 

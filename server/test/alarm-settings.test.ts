@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, type Client, type TestService } from './helper.ts'
-import type { AlarmMobileRecord, AreaRecord, DeviceConfigRecord } from '../../app/src/core/api/types.ts'
+import type { AlarmMobileRecord, AreaRecord, DeviceConfigRecord } from '@corvela/contract'
 
 const TEN = {
   overSpeed: 88.5,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, userId, type TestService } from './helper.ts'
-import type { AlarmRecord, DictionaryItem, ListPage } from '../../app/src/core/api/types.ts'
+import type { AlarmRecord, DictionaryItem, ListPage } from '@corvela/contract'
 
 type Page = ListPage<AlarmRecord>
 

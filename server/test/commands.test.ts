@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, DEMO_PASSWORD, type TestService, type Client } from './helper.ts'
-import type {
-  CommandLogRecord,
-  CommandRecord,
-  DeviceConfigRecord,
-  ListPage,
-} from '../../app/src/core/api/types.ts'
+import type { CommandLogRecord, CommandRecord, DeviceConfigRecord, ListPage } from '@corvela/contract'
 
 /** Lets the terminal's delay pass and has it answer. */
 function answer(t: TestService) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, userId } from './helper.ts'
-import type { AdRecord, ListPage, NoticeRecord } from '../../app/src/core/api/types.ts'
+import type { AdRecord, ListPage, NoticeRecord } from '@corvela/contract'
 import { FEEDBACK_DAILY_LIMIT } from '../src/operations/content.ts'
 
 describe('system messages', () => {

@@ -22,6 +22,8 @@ async function bundleServer(): Promise<string> {
     target: 'node20',
     format: 'esm',
     packages: 'external',
+    // the contract is TypeScript source, so it goes into the bundle
+    alias: { '@corvela/contract': path.join(here, '..', '..', 'contract', 'src', 'index.ts') },
     outfile: out,
     logLevel: 'silent',
   })

@@ -9,7 +9,7 @@ import type {
   DeviceStatusRecord,
   DeviceTreeNode,
   ListPage,
-} from '../../app/src/core/api/types.ts'
+} from '@corvela/contract'
 
 type Page = ListPage<DeviceRecord> & { no: number; totalPages: number }
 

@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, getPath, type TestService } from './helper.ts'
-import { GEOCODE_PATH } from '../../app/src/core/api/operations.ts'
-import type { GeocodeAnswer } from '../../app/src/core/api/types.ts'
+import { GEOCODE_PATH } from '@corvela/contract'
+import type { GeocodeAnswer } from '@corvela/contract'
 import { defaultConfig } from '../src/config.ts'
 
 const ask = (t: TestService, query: Record<string, string | number>) =>

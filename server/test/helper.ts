@@ -5,8 +5,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type Service } from '../src/app.ts'
 import { defaultConfig, type Config } from '../src/config.ts'
 import { ManualClock } from '../src/clock.ts'
-import { operations, type OperationName } from '../../app/src/core/api/operations.ts'
-import type { ResponseEnvelope } from '../../app/src/core/api/types.ts'
+import { operations, type OperationName } from '@corvela/contract'
+import type { ResponseEnvelope } from '@corvela/contract'
 
 export const DEMO_PASSWORD = 'demo-pass-1'
 /** Cheap scrypt for tests; the production cost is checked in config.test.ts. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build } from './helper.ts'
-import { operationList } from '../../app/src/core/api/operations.ts'
+import { operationList } from '@corvela/contract'
 
 describe('the envelope and the token', () => {
   it('registers every operation at its path and method under /api, one path per slot', async () => {

@@ -8,7 +8,7 @@ import {
   type Envelope,
   type TestService,
 } from './helper.ts'
-import type { CommandRecord, ListPage } from '../../app/src/core/api/types.ts'
+import type { CommandRecord, ListPage } from '@corvela/contract'
 
 interface Victim {
   device: number

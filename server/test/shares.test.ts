@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, getPath, type Client, type TestService } from './helper.ts'
-import type { ShareRecord, ShareTraceRecord } from '../../app/src/core/api/types.ts'
+import type { ShareRecord, ShareTraceRecord } from '@corvela/contract'
 import { SHARE_TRACE_PATH } from '../src/operations/share.ts'
 
 const HOUR = 3600_000

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, type TestService } from './helper.ts'
 import { systemClock } from '../src/clock.ts'
-import type { CommandRecord } from '../../app/src/core/api/types.ts'
+import type { CommandRecord } from '@corvela/contract'
 import { defaultConfig } from '../src/config.ts'
 
 function run(t: TestService, steps: number) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, userId, type TestService } from './helper.ts'
-import type { TrackRecord } from '../../app/src/core/api/types.ts'
+import type { TrackRecord } from '@corvela/contract'
 import { defaultConfig } from '../src/config.ts'
 
 const DAY = 24 * 3600_000

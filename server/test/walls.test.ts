@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, type Client, type TestService } from './helper.ts'
-import type { AlarmRecord, DeviceRecord, FenceRecord, ListPage } from '../../app/src/core/api/types.ts'
+import type { AlarmRecord, DeviceRecord, FenceRecord, ListPage } from '@corvela/contract'
 import { MAX_WALLS_PER_DEVICE } from '../src/operations/wall.ts'
 
 const circle = (lng: number, lat: number, radius: number) =>

@@ -1,5 +1,5 @@
 import { api, operations, operationUrl, reply, type ApiClient } from '@/core/api'
-import type { CommandRecord, CommandStatus } from '@/core/api/types'
+import type { CommandRecord, CommandStatus } from '@corvela/contract'
 import { alertDialog } from '@/core/dialogs'
 import { LoadingOverlay, Toast } from '@/platform/feedback'
 

@@ -4,7 +4,7 @@
 import beijing from '../../areas/beijing.json'
 import shanghai from '../../areas/shanghai.json'
 import zhejiang from '../../areas/zhejiang.json'
-import type { AreaNode, AreaRecord } from '../../../app/src/core/api/types.ts'
+import type { AreaNode, AreaRecord } from '@corvela/contract'
 import { distanceM, type LngLat } from '../sim/geo.ts'
 
 export interface ProvinceFile {

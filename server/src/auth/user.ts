@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../../app/src/core/api/types.ts'
+import type { UserRecord } from '@corvela/contract'
 import type { UserRow } from '../db/accounts.ts'
 
 /** The signed-in user of a request, with what scoping needs. */

@@ -1,4 +1,4 @@
-import type { CommandRecord } from '../../../app/src/core/api/types.ts'
+import type { CommandRecord } from '@corvela/contract'
 import { Code, Refusal } from '../envelope.ts'
 import type { Services } from '../services.ts'
 import type { AuthUser } from '../auth/user.ts'

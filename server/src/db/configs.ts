@@ -1,5 +1,5 @@
 import type { Db } from './database.ts'
-import type { DeviceCategoryRecord } from '../../../app/src/core/api/types.ts'
+import type { DeviceCategoryRecord } from '@corvela/contract'
 
 /** A device_configs row: its columns carry the record's field names. */
 export type ConfigRow = Record<string, number | string | null> & { deviceId: number; deviceMode: number }

@@ -1,5 +1,5 @@
 import type { Db } from './database.ts'
-import type { AppVersionRecord } from '../../../app/src/core/api/types.ts'
+import type { AppVersionRecord } from '@corvela/contract'
 
 export interface AppVersionRow {
   type: number

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { LoginResult, UserConfigRecord } from '../../../app/src/core/api/types.ts'
+import type { LoginResult, UserConfigRecord } from '@corvela/contract'
 import { MINUTE } from '../config.ts'
 import { Code, fail, ok, Refusal } from '../envelope.ts'
 import { publicRoute, route } from '../http.ts'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AdRecord, FeedbackType, NoticeRecord } from '../../../app/src/core/api/types.ts'
+import type { AdRecord, FeedbackType, NoticeRecord } from '@corvela/contract'
 import { DAY } from '../config.ts'
 import { Code, fail, notExists, ok } from '../envelope.ts'
 import { route } from '../http.ts'

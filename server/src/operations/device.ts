@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { DeviceTreeNode } from '../../../app/src/core/api/types.ts'
+import type { DeviceTreeNode } from '@corvela/contract'
 import { Code, fail, notExists, ok } from '../envelope.ts'
 import { route } from '../http.ts'
 import type { Services } from '../services.ts'

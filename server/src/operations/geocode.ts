@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { GEOCODE_PATH } from '../../../app/src/core/api/operations.ts'
-import type { GeocodeAnswer } from '../../../app/src/core/api/types.ts'
+import { GEOCODE_PATH } from '@corvela/contract'
+import type { GeocodeAnswer } from '@corvela/contract'
 import type { GeocodeSettings } from '../config.ts'
 import { Code, fail, ok } from '../envelope.ts'
 import { openRoute } from '../http.ts'

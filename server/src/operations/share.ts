@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { ShareRecord, ShareTraceRecord } from '../../../app/src/core/api/types.ts'
+import type { ShareRecord, ShareTraceRecord } from '@corvela/contract'
 import { DAY } from '../config.ts'
 import { Code, fail, notExists, ok, Refusal } from '../envelope.ts'
 import { openRoute, route } from '../http.ts'

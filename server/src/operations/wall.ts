@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { FenceAlarmType, FenceRecord } from '../../../app/src/core/api/types.ts'
+import type { FenceAlarmType, FenceRecord } from '@corvela/contract'
 import { Code, fail, notExists, ok, Refusal } from '../envelope.ts'
 import { route } from '../http.ts'
 import type { Services } from '../services.ts'

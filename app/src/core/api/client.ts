@@ -1,6 +1,6 @@
 import qs from 'qs'
-import type { ResponseEnvelope } from './types'
-import { successCodes } from './types'
+import type { ResponseEnvelope } from '@corvela/contract'
+import { successCodes } from '@corvela/contract'
 import type { LoadingQueue } from './loading-queue'
 
 export interface RequestOptions {

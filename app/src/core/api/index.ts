@@ -8,8 +8,8 @@ import { ApiClient } from './client'
 import { createLoadingQueue } from './loading-queue'
 
 export * from './client'
-export * from './types'
-export { operations, operationUrl, GEOCODE_PATH, type OperationName } from './operations'
+export * from '@corvela/contract'
+
 export { LOADING_TEXT, type LoadingQueue } from './loading-queue'
 
 /** Header values must be plain visible ASCII, or the browser refuses the request. */

@@ -1,5 +1,5 @@
 import { api, operationUrl, reply } from '../api'
-import type { DeviceCategoryRecord } from '../api/types'
+import type { DeviceCategoryRecord } from '@corvela/contract'
 
 export const CATEGORY_REUSE_MS = 100
 const NETWORK_ERROR = '网络错误'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { operations } from '@/core/api'
-import type { UserRecord } from '@/core/api/types'
+import type { UserRecord } from '@corvela/contract'
 import { useAppStore } from '@/core/store'
 import { envelope, installFakeBackend, page, refusal } from '../../../test/fake-backend'
 import { DeviceFailure, DeviceService } from './device-service'

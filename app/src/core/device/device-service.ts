@@ -1,5 +1,5 @@
 import { api, operations, reply, NOT_EXISTS_CODE } from '../api'
-import type { DeviceConfigRecord, DeviceRecord, DeviceStatusRecord, ListPage } from '../api/types'
+import type { DeviceConfigRecord, DeviceRecord, DeviceStatusRecord, ListPage } from '@corvela/contract'
 import { useAppStore } from '../store'
 
 /** The failure of a device request: `message` (and `code`) is the reply's code, or "error" without a reply. */

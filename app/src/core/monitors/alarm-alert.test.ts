@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { permissions, type PermissionState } from '@/platform/permissions'
 import { sound } from '@/platform/sound'
-import type { AlarmRecord } from '@/core/api/types'
+import type { AlarmRecord } from '@corvela/contract'
 import { globalData } from '@/core/global-data'
 import { alertNewAlarm } from './alarm-alert'
 

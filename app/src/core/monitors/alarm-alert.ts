@@ -1,7 +1,7 @@
 import { permissions } from '@/platform/permissions'
 import { sound } from '@/platform/sound'
 import { isBackground } from '@/platform/system'
-import type { AlarmRecord } from '../api/types'
+import type { AlarmRecord } from '@corvela/contract'
 import { staticUrl } from '../assets'
 import { globalData } from '../global-data'
 

@@ -1,6 +1,6 @@
 import type { Emitter } from 'mitt'
 import { api, operations, reply, type ApiClient, type RequestHandle, type RequestOptions } from '../api'
-import type { UserConfigRecord } from '../api/types'
+import type { UserConfigRecord } from '@corvela/contract'
 import { EventBus, type AppEvents } from '../event-bus'
 import { useAppStore } from '../store'
 import { pathOf } from './alarm-badge-monitor'

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAppStore } from './app-store'
 import { globalData } from '../global-data'
-import type { UserConfigRecord, UserRecord } from '../api/types'
+import type { UserConfigRecord, UserRecord } from '@corvela/contract'
 
 const user = (over: Partial<UserRecord> = {}): UserRecord => ({ id: 7, usertype: 3, ...over })
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import type { UserConfigRecord, UserRecord } from '../api/types'
+import type { UserConfigRecord, UserRecord } from '@corvela/contract'
 import { globalData } from '../global-data'
 import { LocalStore } from '../local-store'
 

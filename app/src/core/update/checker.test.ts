@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { InstalledVersions } from '@/platform/system'
 import { operations } from '@/core/api'
-import type { AppVersionRecord } from '@/core/api/types'
+import type { AppVersionRecord } from '@corvela/contract'
 import { LocalStore } from '@/core/local-store'
 import { envelope, installFakeBackend, refusal, type FakeAnswer } from '../../../test/fake-backend'
 import { createUpdateChecker, UPGRADE_URL } from './checker'
