@@ -11,11 +11,18 @@ function withoutTrailingSlash(s: string): string {
   return s.replace(/\/+$/, '')
 }
 
+/** The server that serves the app may say where the web site is (its own second port, or elsewhere). */
+function servedWebBase(): string | undefined {
+  if (typeof document === 'undefined') return undefined
+  const value = document.querySelector<HTMLMetaElement>('meta[name="corvela:web-base"]')?.content?.trim()
+  return value && /^https?:\/\/[^\s/]+$/.test(value.replace(/\/+$/, '')) ? value : undefined
+}
+
 export const settings = Object.freeze({
   /** The backend's root address, no trailing slash. */
   defaultApiServer: withoutTrailingSlash(text(env.VITE_API_SERVER, 'http://localhost:8080/api')),
   /** The remote web site that renders the map and the other web-view pages. */
-  webBase: withoutTrailingSlash(text(env.VITE_WEB_BASE, 'http://localhost:8081')),
+  webBase: withoutTrailingSlash(servedWebBase() ?? text(env.VITE_WEB_BASE, 'http://localhost:8081')),
   appVersion: __APP_VERSION__,
   appName: text(env.VITE_APP_NAME, 'Corvela'),
   /** The payment mini-program and the build it opens ("release", "trial" or "develop"). */

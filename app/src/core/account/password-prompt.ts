@@ -19,3 +19,17 @@ export function passwordPromptOptions(): ModalOptions {
     },
   }
 }
+
+/** The prompt before an oil cut: masked, and an empty field is refused with "请输入密码". */
+export function oilCutPromptOptions(): ModalOptions {
+  return {
+    ...passwordPromptOptions(),
+    inputValueValid(value: string) {
+      if (!value) {
+        Toast.show('请输入密码')
+        return false
+      }
+      return true
+    },
+  }
+}
