@@ -58,6 +58,26 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: ['@/pages/*'] }] },
   },
   {
+    // The app's own web-view pages are separate documents: nothing of the app's layers comes with them.
+    files: ['app/src/hybrid/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            '@/**',
+            ...['core', 'config', 'components', 'pages', 'platform'].flatMap((layer) => [
+              `../${layer}/**`,
+              `../../${layer}/**`,
+              `../${layer}`,
+              `../../${layer}`,
+            ]),
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/test/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },

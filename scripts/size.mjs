@@ -24,8 +24,8 @@ function closure(key, seen = new Set()) {
 const gz = (file) => gzipSync(readFileSync(join(dist, file))).length
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const entry = closure(entryKey)
+// The app's own entry; the local web pages (hybrid/html/*) are entries of their own, listed below.
+const entry = closure('index.html')
 const entrySize = [...entry].reduce((n, f) => n + gz(f), 0)
 
 const rows = []
@@ -36,6 +36,11 @@ for (const m of routesSource.matchAll(re)) {
   const files = closure(key, new Set(entry))
   const total = [...files].reduce((n, f) => n + gz(f), 0)
   rows.push({ route: route + (scaffold ? ' (not built yet)' : ''), total })
+}
+
+for (const key of Object.keys(manifest).filter((k) => k.startsWith('hybrid/') && manifest[k].isEntry)) {
+  const total = [...closure(key)].reduce((n, f) => n + gz(f), 0)
+  rows.push({ route: `${key} (local page, own entry)`, total })
 }
 
 console.log(`entry bundle (every route): ${kb(entrySize)} gzip`)

@@ -1,0 +1,3 @@
+import { startRichTextPage } from './rich-text'
+
+startRichTextPage('message')
