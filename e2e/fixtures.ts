@@ -11,6 +11,8 @@ export interface ServerInfo {
   url: string
   /** The API server root the app talks to. */
   api: string
+  /** The stand-in web site's root (no trailing slash): the web views' pages. */
+  site: string
 }
 
 function freePort(): Promise<number> {
@@ -57,10 +59,20 @@ export const test = base.extend<
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
     async ({}, use) => {
       const port = await freePort()
+      const sitePort = await freePort()
       let output = ''
       const child = spawn(
         process.execPath,
-        ['server/dist/main.js', '--port', String(port), '--db', ':memory:', '--test'],
+        [
+          'server/dist/main.js',
+          '--port',
+          String(port),
+          '--site-port',
+          String(sitePort),
+          '--db',
+          ':memory:',
+          '--test',
+        ],
         {
           cwd: root,
           env: {
@@ -73,8 +85,10 @@ export const test = base.extend<
       child.stdout?.on('data', (d) => (output += String(d)))
       child.stderr?.on('data', (d) => (output += String(d)))
       const url = `http://127.0.0.1:${port}`
+      const site = `http://127.0.0.1:${sitePort}`
       await waitUntilUp(`${url}/`, child, () => output)
-      await use({ url, api: `${url}/api` })
+      await waitUntilUp(`${site}/wap/`, child, () => output)
+      await use({ url, api: `${url}/api`, site })
       child.kill('SIGTERM')
     },
     { scope: 'worker' },

@@ -1,4 +1,4 @@
-// Builds what is stale: the app bundle and the server bundle. `--force` rebuilds both.
+// Builds what is stale: the app bundle, the server bundle and the site. `--force` rebuilds all.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { mtime, newest, root, runOrExit } from './lib.mjs'
@@ -10,7 +10,15 @@ const targets = [
   {
     name: 'app',
     output: 'app/dist/index.html',
-    inputs: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', ...lock],
+    inputs: [
+      'app/src',
+      'app/public',
+      'app/hybrid',
+      'app/index.html',
+      'app/vite.config.ts',
+      'app/package.json',
+      ...lock,
+    ],
     build: ['npm', ['run', 'build', '-w', 'app']],
   },
   {
@@ -19,6 +27,12 @@ const targets = [
     inputs: ['server/src', 'server/package.json', 'contract/src', ...lock],
     build: ['npm', ['run', 'build', '-w', 'server']],
     when: () => existsSync(join(root, 'server/src/main.ts')),
+  },
+  {
+    name: 'site',
+    output: 'site/dist/wap/index.html',
+    inputs: ['site', 'contract/src', 'app/public/hybrid/bridge.js', ...lock],
+    build: ['npm', ['run', 'build', '-w', 'site']],
   },
 ]
 

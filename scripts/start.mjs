@@ -1,4 +1,4 @@
-// `npm start`: build what is stale, then run the server (API and the built app) on one port.
+// `npm start`: build what is stale, then run the server (API and the built app on one port, the site on another).
 import { spawn } from 'node:child_process'
 import { buildStale } from './build.mjs'
 import { root } from './lib.mjs'

@@ -6,6 +6,7 @@ const steps = [
   ['type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
   ['type check: contract', 'npx', ['tsc', '--noEmit', '-p', 'contract/tsconfig.json']],
   ['type check: server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
+  ['type check: site', 'npx', ['tsc', '--noEmit', '-p', 'site/tsconfig.json']],
   ['type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],

@@ -48,6 +48,48 @@ export interface Service {
   demoAccounts: DemoAccount[] | null
   /** The folder of the built app served at "/", if any. */
   servedApp: string | null
+  /** Tells the service the port the site listens on once it is known (a free port is picked at listen). */
+  setSitePort(port: number | null): void
+}
+
+/** The origin of an http(s) address, or null. */
+function originOf(address: string | null): string | null {
+  if (!address) return null
+  try {
+    return new URL(address).origin
+  } catch {
+    return null
+  }
+}
+
+const HOSTNAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/
+
+/**
+ * The web site's root address as a page of this server must use it: the explicit setting, else the served
+ * site on the host name the request came in by (so a page loaded from 127.0.0.1 stays on 127.0.0.1).
+ */
+export function webBaseFor(webBase: string | null, sitePort: number | null, hostname: string): string | null {
+  if (webBase) return webBase
+  if (sitePort === null || sitePort === 0) return null
+  const host = HOSTNAME.test(hostname) ? hostname : 'localhost'
+  return `http://${host}:${sitePort}`
+}
+
+const escapeAttr = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
+
+/** The app's entry page with the web base address in its head, replacing one that is there already. */
+export function injectWebBase(html: string, base: string | null): string {
+  const cleaned = html.replace(/[ \t]*<meta\s+name=["']corvela:web-base["'][^>]*>\s*/gi, '')
+  if (base === null) return cleaned
+  const tag = `<meta name="corvela:web-base" content="${escapeAttr(base)}">`
+  const head = /<head[^>]*>/i.exec(cleaned)
+  if (!head) return tag + cleaned
+  const at = head.index + head[0].length
+  return `${cleaned.slice(0, at)}\n    ${tag}${cleaned.slice(at)}`
 }
 
 export function allowedOrigin(origin: string, extra: readonly string[]): boolean {
@@ -86,6 +128,15 @@ export async function buildApp(config: Config): Promise<Service> {
   const sms: SmsSender = sink ?? devSender
   const svc = createServices(config, db, sms, sink)
   const sim = new Simulator(svc, config.sim)
+  let sitePort = config.sitePort
+  /** The site's own origins besides the fixed list: its actual port, and the explicit web base. */
+  const siteOrigins = (): string[] => {
+    const out = [...config.corsOrigins]
+    const base = originOf(config.webBase)
+    if (base) out.push(base)
+    if (sitePort) out.push(`http://localhost:${sitePort}`, `http://127.0.0.1:${sitePort}`)
+    return out
+  }
 
   app.addHook('onClose', async () => {
     sim.stop()
@@ -93,7 +144,7 @@ export async function buildApp(config: Config): Promise<Service> {
   })
 
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || allowedOrigin(origin, config.corsOrigins)),
+    origin: (origin, cb) => cb(null, origin === undefined || allowedOrigin(origin, siteOrigins())),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: [
       'authorization',
@@ -127,9 +178,22 @@ export async function buildApp(config: Config): Promise<Service> {
 
   const servedApp =
     config.appDist && existsSync(path.join(config.appDist, 'index.html')) ? config.appDist : null
-  if (servedApp) serveStatic(app, servedApp)
+  if (servedApp) {
+    serveStatic(app, servedApp, {
+      entryPage: (html, req) => injectWebBase(html, webBaseFor(config.webBase, sitePort, req.hostname)),
+    })
+  }
 
   const demoAccounts = config.seedDemo ? await seedDemo(svc) : null
   sim.start((err) => app.log.error({ err }, 'simulator step failed'))
-  return { app, svc, sim, demoAccounts, servedApp }
+  return {
+    app,
+    svc,
+    sim,
+    demoAccounts,
+    servedApp,
+    setSitePort(port) {
+      sitePort = port
+    },
+  }
 }

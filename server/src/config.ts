@@ -54,6 +54,12 @@ export interface Config {
   sim: SimSettings
   /** The built app served at "/", when the folder holds an index.html. */
   appDist: string | null
+  /** The built stand-in web site, served on a port of its own when the folder holds an index.html. */
+  siteDist: string | null
+  /** The site's port; 0 picks a free one; null serves no site. */
+  sitePort: number | null
+  /** The web site's root address when it lives elsewhere; otherwise the served site's own address. */
+  webBase: string | null
   /** Origins allowed besides the app's own. */
   corsOrigins: string[]
   logLevel: string | false
@@ -99,6 +105,9 @@ export function defaultConfig(): Config {
       positionRetentionDays: 14,
     },
     appDist: path.join(repoRoot, 'app', 'dist'),
+    siteDist: path.join(repoRoot, 'site', 'dist'),
+    sitePort: 8081,
+    webBase: null,
     corsOrigins: [],
     logLevel: 'info',
     tokenTtlMs: 30 * DAY,
@@ -134,7 +143,34 @@ function resolvePath(text: string): string {
   return text === ':memory:' ? text : path.resolve(repoRoot, text)
 }
 
-const FLAGS = ['--port', '--db', '--host', '--timezone', '--sim', '--app-dist'] as const
+function sitePort(name: string, text: string): number | null {
+  return text.trim().toLowerCase() === 'off' ? null : int(name, text.trim(), 0, 65535)
+}
+
+/** An http(s) root address without a trailing slash. */
+function webBase(text: string): string {
+  const t = text.trim()
+  let u: URL
+  try {
+    u = new URL(t)
+  } catch {
+    throw new ConfigError(`CORVELA_WEB_BASE: not an http(s) address: ${text}`)
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash || u.username)
+    throw new ConfigError(`CORVELA_WEB_BASE: not an http(s) address: ${text}`)
+  return (u.origin + u.pathname).replace(/\/+$/, '')
+}
+
+const FLAGS = [
+  '--port',
+  '--db',
+  '--host',
+  '--timezone',
+  '--sim',
+  '--app-dist',
+  '--site-dist',
+  '--site-port',
+] as const
 
 /** The start settings: defaults, then the environment, then the command line. */
 export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Config {
@@ -152,6 +188,9 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
   if (env.CORVELA_SIM_COMMAND_DELAY_MS)
     c.sim.commandDelayMs = int('CORVELA_SIM_COMMAND_DELAY_MS', env.CORVELA_SIM_COMMAND_DELAY_MS, 0, 600_000)
   if (env.CORVELA_APP_DIST) c.appDist = resolvePath(env.CORVELA_APP_DIST)
+  if (env.CORVELA_SITE_DIST) c.siteDist = resolvePath(env.CORVELA_SITE_DIST)
+  if (env.CORVELA_SITE_PORT) c.sitePort = sitePort('CORVELA_SITE_PORT', env.CORVELA_SITE_PORT)
+  if (env.CORVELA_WEB_BASE?.trim()) c.webBase = webBase(env.CORVELA_WEB_BASE)
   if (env.CORVELA_CORS_ORIGINS)
     c.corsOrigins = env.CORVELA_CORS_ORIGINS.split(',')
       .map((s) => s.trim())
@@ -197,6 +236,12 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
         break
       case '--app-dist':
         c.appDist = resolvePath(value)
+        break
+      case '--site-dist':
+        c.siteDist = resolvePath(value)
+        break
+      case '--site-port':
+        c.sitePort = sitePort('--site-port', value)
         break
     }
   }

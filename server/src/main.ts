@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { buildApp, API_PREFIX } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
+import { buildSite } from './site.ts'
 
 async function main(): Promise<void> {
   let config
@@ -13,26 +14,41 @@ async function main(): Promise<void> {
     }
     throw e
   }
-  const { app, demoAccounts, servedApp } = await buildApp(config)
+  const { app, demoAccounts, servedApp, setSitePort } = await buildApp(config)
+  const site = buildSite(config)
+  setSitePort(site ? config.sitePort : null)
 
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info(`${signal}: closing`)
-    await app.close()
+    await Promise.all([app.close(), site?.close()])
     process.exit(0)
   }
   process.on('SIGINT', () => void close('SIGINT'))
   process.on('SIGTERM', () => void close('SIGTERM'))
 
+  const portOf = (server: typeof app.server, fallback: number) => {
+    const address = server.address()
+    return typeof address === 'object' && address ? address.port : fallback
+  }
+  // the site first: the app's entry page names the site's actual port
+  let sitePort: number | null = null
+  if (site) {
+    await site.listen({ port: config.sitePort ?? 0, host: config.host })
+    sitePort = portOf(site.server, config.sitePort ?? 0)
+    setSitePort(sitePort)
+  }
   await app.listen({ port: config.port, host: config.host })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : config.port
+  const port = portOf(app.server, config.port)
   const host = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host
   const base = `http://${host}:${port}`
   const lines = [`Corvela server: ${base}${API_PREFIX}`]
   if (servedApp) lines.push(`App: ${base}/ (${servedApp})`)
+  if (site && sitePort !== null) lines.push(`Site: http://${host}:${sitePort}/ (${config.siteDist})`)
+  else if (config.sitePort !== null) lines.push(`Site: not built (${config.siteDist}); npm run build -w site`)
+  if (config.webBase) lines.push(`Web base: ${config.webBase}`)
   if (config.testMode) lines.push(`Test mode: ${base}${API_PREFIX}/__test__/…`)
   lines.push(`Database: ${config.db}; simulator: ${config.sim.mode}`)
   if (demoAccounts) {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,9 +48,15 @@ export function resolveStatic(root: string, urlPath: string): string | null {
   return file
 }
 
+export interface StaticOptions {
+  /** Rewrites the root `index.html` for each request (settings the page reads from its head). */
+  entryPage?: (html: string, req: FastifyRequest) => string
+}
+
 /** Serves the built app's files at "/": GET and HEAD, `index.html` for the root and for folders. */
-export function serveStatic(app: FastifyInstance, root: string): void {
+export function serveStatic(app: FastifyInstance, root: string, options: StaticOptions = {}): void {
   const base = path.resolve(root)
+  const entry = path.join(base, 'index.html')
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
@@ -68,6 +74,11 @@ export function serveStatic(app: FastifyInstance, root: string): void {
       reply.header('content-length', info.size)
       // hashed asset names may be kept; the entry page must be fetched fresh
       reply.header('cache-control', ext === '.html' ? 'no-cache' : 'public, max-age=3600')
+      if (options.entryPage && file === entry) {
+        const html = Buffer.from(options.entryPage(await readFile(file, 'utf8'), req), 'utf8')
+        reply.header('content-length', html.length)
+        return reply.send(req.method === 'HEAD' ? undefined : html)
+      }
       if (req.method === 'HEAD') return reply.send()
       return reply.send(createReadStream(file))
     },
