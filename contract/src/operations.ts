@@ -70,6 +70,7 @@ export const operations = {
   selectCommandLog: op('command', 'selectCommandLog', 'GET'),
   // alarms
   selectAlarmList: op('alarm', 'selectAlarmList', 'GET'),
+  selectAlarm: op('alarm', 'selectAlarm', 'GET'),
   readAlarms: op('alarm', 'readAlarms', 'POST'),
   deleteAlarms: op('alarm', 'deleteAlarms', 'POST'),
   readAllAlarms: op('alarm', 'readAllAlarms', 'GET'),
@@ -88,6 +89,7 @@ export const operations = {
   deleteShare: op('share', 'deleteShare', 'POST'),
   // tracks
   selectTrackList: op('track', 'selectTrackList', 'GET'),
+  selectTrackPoints: op('track', 'selectTrackPoints', 'GET'),
   deleteTrack: op('track', 'deleteTrack', 'POST'),
   // fences
   selectWallList: op('wall', 'selectWallList', 'GET'),

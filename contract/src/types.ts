@@ -423,6 +423,18 @@ export interface TrackRecord {
   endLat: number
 }
 
+/**
+ * A recorded position of `selectTrackPoints` (WGS-84; speed km/h; direction in degrees from north,
+ * null when unknown).
+ */
+export interface TrackPointRecord {
+  lng: number
+  lat: number
+  speed: number
+  direction: number | null
+  time: TimeText
+}
+
 /** Fence alarm direction: 1 on entering, 2 on leaving, 3 both, 4 off. */
 export type FenceAlarmType = 1 | 2 | 3 | 4
 

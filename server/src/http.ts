@@ -188,6 +188,7 @@ const LABELS: Record<string, string> = {
   hightVoltage: '电压阈值',
   wgs84Lng: '经度',
   wgs84Lat: '纬度',
+  trackId: '轨迹编号',
 }
 
 function label(path: string): string {

@@ -148,3 +148,37 @@ describe('reading and deleting', () => {
     expect(r).toMatchObject({ success: true, data: { count: 0 } })
   })
 })
+
+describe('selectAlarm', () => {
+  it('answers one alarm as the list shows it', async () => {
+    const t = await build()
+    const { owner, r } = await ownerAlarms(t)
+    const listed = r.data.data[3] as AlarmRecord
+    const one = await owner.get<AlarmRecord>('selectAlarm', { id: listed.id })
+    expect(one).toMatchObject({ success: true, data: listed })
+  })
+
+  it('answers an alarm addressed to another owner of the same device as missing, not to the dealer', async () => {
+    const t = await build()
+    const polo = deviceId(t, '刘芳-POLO')
+    const id = t.svc.alarms.insert({
+      deviceId: polo,
+      userId: userId(t, 'owner'),
+      alarmType: '1',
+      startTime: t.clock.now() - 60_000,
+    })
+    const owner2 = await t.as('owner2')
+    expect((await owner2.get('selectAlarm', { id })).code).toBe('FAILURE_SERVICE_DATA_NOT_EXSITS')
+    expect((await (await t.as('dealer')).get<AlarmRecord>('selectAlarm', { id })).data.deviceId).toBe(polo)
+  })
+
+  it.each([
+    ['no id', {}, '请填写编号'],
+    ['an id that is no number', { id: 'x' }, undefined],
+  ])('refuses %s with HTTP 400', async (_what, q, message) => {
+    const t = await build()
+    const r = await (await t.as('owner')).get('selectAlarm', q)
+    expect(r).toMatchObject({ status: 400, success: false })
+    if (message) expect(r.message).toBe(message)
+  })
+})

@@ -76,6 +76,7 @@ const refused: [string, (c: Client, v: Victim) => Promise<Envelope>][] = [
   ['strengthenLocation', (c, v) => c.get('strengthenLocation', { deviceId: v.device })],
   ['updateDeviceConfig', (c, v) => c.post('updateDeviceConfig', { deviceId: v.device, overSpeed: 100 })],
   ['selectCommand', (c, v) => c.get('selectCommand', {}, `?id=${v.command}`)],
+  ['selectAlarm', (c, v) => c.get('selectAlarm', { id: v.alarm })],
   ['readAlarms', (c, v) => c.post('readAlarms', [v.alarm])],
   ['deleteAlarms', (c, v) => c.post('deleteAlarms', [v.alarm])],
   [
@@ -102,6 +103,16 @@ const refused: [string, (c: Client, v: Victim) => Promise<Envelope>][] = [
         deviceId: v.device,
         startTime: '2025-06-01 00:00:00',
         endTime: '2025-06-02 23:59:59',
+      }),
+  ],
+  ['selectTrackPoints by trip', (c, v) => c.get('selectTrackPoints', { trackId: v.track })],
+  [
+    'selectTrackPoints by time',
+    (c, v) =>
+      c.get('selectTrackPoints', {
+        deviceId: v.device,
+        startTime: '2025-06-01 00:00:00',
+        endTime: '2025-06-01 23:59:59',
       }),
   ],
   ['deleteTrack', (c, v) => c.post('deleteTrack', v.track)],

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, userId, type TestService } from './helper.ts'
-import type { TrackRecord } from '@corvela/contract'
+import type { TrackPointRecord, TrackRecord } from '@corvela/contract'
 import { defaultConfig } from '../src/config.ts'
+import { MAX_TRACK_POINTS } from '../src/operations/track.ts'
 
 const DAY = 24 * 3600_000
 
@@ -155,5 +156,144 @@ describe('trips', () => {
       .all(t.clock.now() - 400 * t.svc.config.sim.stepMs) as { trip: number | null; bound: number | null }[]
     expect(rows.length).toBeGreaterThan(0)
     for (const r of rows) expect(r.trip).toBe(r.bound)
+  })
+})
+
+describe('a trip’s positions', () => {
+  type Point = TrackPointRecord
+
+  it('answers the positions of a driven trip in time order, the same by its id as by its time range', async () => {
+    const t = await build({ sim: { ...defaultConfig().sim, mode: 'manual', speed: 10, seed: 7 } })
+    for (let i = 0; i < 400; i++) {
+      t.clock.advance(t.svc.config.sim.stepMs)
+      t.sim.step()
+    }
+    const trip = t.svc.db
+      .prepare(
+        `SELECT id, device_id AS deviceId FROM track_segments t WHERE start_time > ?
+         ORDER BY (SELECT COUNT(*) FROM positions p WHERE p.device_id = t.device_id
+           AND p.time BETWEEN t.start_time AND t.end_time) DESC LIMIT 1`,
+      )
+      .get(t.clock.now() - 400 * t.svc.config.sim.stepMs) as { id: number; deviceId: number }
+    const client = await t.as('admin')
+    const [record] = (
+      await client.get<TrackRecord[]>('selectTrackList', {
+        deviceId: trip.deviceId,
+        ...day(t, 0),
+        size: 500,
+      })
+    ).data.filter((s) => s.id === trip.id)
+    const byId = await client.get<Point[]>('selectTrackPoints', { trackId: trip.id })
+    expect(byId.success).toBe(true)
+    const points = byId.data
+    expect(points.length).toBeGreaterThan(2)
+    const times = points.map((p) => p.time)
+    expect([...times].sort()).toEqual(times)
+    const { startTime, endTime } = record as TrackRecord
+    expect(times[0]! >= startTime && times.at(-1)! <= endTime).toBe(true)
+    expect(points.at(-1)).toMatchObject({ lng: record!.endLng, lat: record!.endLat })
+    for (const p of points) {
+      expect(p.speed).toBeGreaterThan(0)
+      expect(p.direction === null || (p.direction >= 0 && p.direction <= 360)).toBe(true)
+    }
+    const byRange = await client.get<Point[]>('selectTrackPoints', {
+      deviceId: trip.deviceId,
+      startTime,
+      endTime,
+    })
+    expect(byRange.data).toEqual(points)
+  })
+
+  it('thins a long way evenly to the bound, keeping its first and last position', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const car = deviceId(t, '张伟-轩逸')
+    const from = t.svc.time.startOfDay(t.clock.now()) - 2 * DAY + 3600_000
+    const n = MAX_TRACK_POINTS * 2 + 345
+    for (let i = 0; i < n; i++) t.svc.tracks.position(car, from + i * 1000, [120 + i / 1e5, 30], 30, 90)
+    const r = await owner.get<Point[]>('selectTrackPoints', { deviceId: car, ...day(t, -2) })
+    expect(r.data.length).toBeLessThanOrEqual(MAX_TRACK_POINTS)
+    expect(r.data.length).toBeGreaterThan(MAX_TRACK_POINTS * 0.6)
+    expect(r.data[0]!.time).toBe(t.svc.time.format(from))
+    expect(r.data.at(-1)!.time).toBe(t.svc.time.format(from + (n - 1) * 1000))
+    const gaps = new Set(r.data.slice(1, -1).map((p, i) => Math.round((p.lng - r.data[i]!.lng) * 1e5)))
+    expect(gaps.size).toBe(1)
+  })
+
+  it('leaves out the way a former owner drove for the present owner, not for the dealer', async () => {
+    const t = await build()
+    const polo = deviceId(t, '刘芳-POLO')
+    const start = t.clock.now() - 6 * 3600_000
+    const former = t.svc.db
+      .prepare('SELECT user_id FROM track_segments WHERE device_id = ?')
+      .pluck()
+      .get(polo)
+    t.svc.tracks.segment({
+      deviceId: polo,
+      userId: former as number,
+      startTime: start,
+      endTime: start + 60_000,
+      start: [120.1, 30.2],
+      end: [120.2, 30.3],
+      startMileage: 1,
+      endMileage: 2,
+      maxSpeed: 40,
+    })
+    for (let k = 0; k < 6; k++) t.svc.tracks.position(polo, start + k * 30_000, [120 + k, 30.2], 30, 0)
+    const range = {
+      deviceId: polo,
+      startTime: t.svc.time.format(start - 1000),
+      endTime: t.svc.time.format(start + 200_000),
+    }
+    const owner2 = await (await t.as('owner2')).get<Point[]>('selectTrackPoints', range)
+    const dealer = await (await t.as('dealer')).get<Point[]>('selectTrackPoints', range)
+    // the last three lie after the former owner's trip ended
+    expect(owner2.data.map((p) => p.lng)).toEqual([123, 124, 125])
+    expect(dealer.data).toHaveLength(6)
+  })
+
+  it('keeps a device in privacy mode to its owner', async () => {
+    const t = await build()
+    const q = { deviceId: deviceId(t, '刘芳-朗逸'), ...day(t, 0) }
+    expect((await (await t.as('dealer')).get('selectTrackPoints', q)).code).toBe('FAILURE_DEVICE_PRIVACY')
+    expect((await (await t.as('owner2')).get('selectTrackPoints', q)).success).toBe(true)
+  })
+
+  it.each([
+    ['neither a trip nor a device', {}, 400, '请填写设备编号'],
+    ['a device without a start', { endTime: '2025-06-01 10:00:00' }, 400, '请填写开始时间'],
+    ['a trip id that is no number', { trackId: 'abc' }, 400, undefined],
+    [
+      'a range longer than a day',
+      { startTime: '2025-06-01 00:00:00', endTime: '2025-06-02 00:00:01' },
+      200,
+      '查询时间范围不能超过1天',
+    ],
+    [
+      'an end before the start',
+      { startTime: '2025-06-02 10:00:00', endTime: '2025-06-02 09:00:00' },
+      200,
+      '结束时间不能早于开始时间',
+    ],
+  ])('refuses %s', async (_what, q, status, message) => {
+    const t = await build()
+    const car = deviceId(t, '张伟-轩逸')
+    const query = 'trackId' in q || Object.keys(q).length === 0 ? q : { deviceId: car, ...q }
+    const r = await (await t.as('owner')).get('selectTrackPoints', query)
+    expect(r).toMatchObject({ status, success: false, data: null })
+    if (message) expect(r.message).toBe(message)
+  })
+
+  it('answers a trip named together with another device as missing', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const [trip] = (
+      await owner.get<TrackRecord[]>('selectTrackList', { deviceId: deviceId(t, '张伟-轩逸'), ...day(t, -1) })
+    ).data
+    const other = deviceId(t, '张伟-捷达')
+    expect((await owner.get('selectTrackPoints', { trackId: trip!.id })).success).toBe(true)
+    expect((await owner.get('selectTrackPoints', { trackId: trip!.id, deviceId: other })).code).toBe(
+      'FAILURE_SERVICE_DATA_NOT_EXSITS',
+    )
   })
 })

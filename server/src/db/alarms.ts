@@ -110,6 +110,16 @@ export function createAlarmsRepository(db: Db) {
       return { rows, total }
     },
 
+    /** One alarm within the scope, as the list shows it. */
+    get(scope: SqlCondition, id: number): AlarmRow | undefined {
+      const w = new Where().merge(scope).add('a.id = ?', id)
+      return cached(
+        `SELECT a.*, t.label AS alarm_type_name, d.device_sn, d.vehicle_name, d.service_name, d.online,
+           d.is_alarm, d.private_status, u.mobile AS owner_mobile
+         ${FROM} WHERE ${w.sql}`,
+      ).get(...w.params) as AlarmRow | undefined
+    },
+
     /** The ids of `ids` that lie within the scope. */
     idsInScope(scope: SqlCondition, ids: readonly number[]): number[] {
       if (ids.length === 0) return []

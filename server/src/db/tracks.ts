@@ -37,6 +37,15 @@ export interface PositionRow {
   speed: number
 }
 
+export interface TrackPointRow extends PositionRow {
+  direction: number | null
+}
+
+/** Positions of a device within [from, to], except those inside a trip of another user than `hideOthersOf`. */
+const POINTS_WHERE = `p.device_id = ? AND p.time >= ? AND p.time <= ?
+  AND (? IS NULL OR NOT EXISTS (SELECT 1 FROM track_segments o WHERE o.device_id = p.device_id
+    AND o.user_id IS NOT NULL AND o.user_id <> ? AND p.time >= o.start_time AND p.time <= o.end_time))`
+
 /** Reported positions and the trips they form. */
 export function createTracksRepository(db: Db) {
   const cached = statementCache(db)
@@ -99,6 +108,26 @@ export function createTracksRepository(db: Db) {
       ).get(id, ...scope.params) as SegmentRow | undefined
     },
     remove: (id: number) => void s.remove.run(id),
+    /**
+     * The positions of a device within [from, to] in time order, thinned evenly to at most `limit`
+     * (the first and the last always kept). With `hideOthersOf` a user id, positions that lie inside a
+     * trip recorded for another user are left out, as those trips are.
+     */
+    points(deviceId: number, from: number, to: number, hideOthersOf: number | null, limit: number) {
+      const args = [deviceId, from, to, hideOthersOf, hideOthersOf]
+      const total = (
+        cached(`SELECT COUNT(*) AS n FROM positions p WHERE ${POINTS_WHERE}`).get(...args) as { n: number }
+      ).n
+      if (total === 0) return []
+      // every step-th row from the first; the last is added, so at most `limit` in all
+      const step = total <= limit ? 1 : Math.ceil((total - 1) / Math.max(1, limit - 2))
+      return cached(
+        `SELECT time, lng, lat, speed, direction FROM (
+           SELECT p.time, p.lng, p.lat, p.speed, p.direction, ROW_NUMBER() OVER (ORDER BY p.time, p.id) AS n
+           FROM positions p WHERE ${POINTS_WHERE})
+         WHERE (n - 1) % ? = 0 OR n = ? ORDER BY n`,
+      ).all(...args, step, total) as TrackPointRow[]
+    },
     /** At most `limit` of the newest positions since a time, oldest first. */
     positionsSince(deviceId: number, since: number, limit: number): PositionRow[] {
       return s.positionsSince.all(deviceId, since, limit).reverse()

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Code, fail, ok } from '../envelope.ts'
+import { Code, fail, notExists, ok } from '../envelope.ts'
 import { route } from '../http.ts'
 import type { Services } from '../services.ts'
 import type { AuthUser } from '../auth/user.ts'
@@ -75,6 +75,15 @@ export function alarmRoutes(app: FastifyInstance, svc: Services): void {
           query,
         ),
       )
+    },
+  })
+
+  route<{ id: number }>(app, svc, 'selectAlarm', {
+    querystring: object({ id: ID }, ['id']),
+    handler({ query, user }) {
+      const a = svc.alarms.get(alarmScope(user), query.id)
+      if (!a) throw notExists('报警')
+      return ok(toAlarmRecord(a, svc.time))
     },
   })
 

@@ -1,17 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import type { TrackRecord } from '../../../app/src/core/api/types.ts'
+import type { TrackPointRecord, TrackRecord } from '@corvela/contract'
 import { DAY } from '../config.ts'
-import { Code, fail, notExists, ok } from '../envelope.ts'
+import { Code, fail, notExists, ok, Refusal } from '../envelope.ts'
 import { route } from '../http.ts'
 import type { Services } from '../services.ts'
 import type { AuthUser } from '../auth/user.ts'
 import { deviceScope, mayOperate, type SqlCondition } from '../scope.ts'
 import { mayLocate } from '../records.ts'
-import type { SegmentRow } from '../db/tracks.ts'
+import type { SegmentRow, TrackPointRow } from '../db/tracks.ts'
 import { deviceFor } from './device.ts'
-import { ID, listQuery, TIME, type Paging } from './schemas.ts'
+import { ID, listQuery, object, TIME, type Paging } from './schemas.ts'
 
 export const MAX_TRACK_RANGE_DAYS = 31
+/** Positions of one answer at most; a longer way is thinned evenly. */
+export const MAX_TRACK_POINTS = 3000
+/** Positions are asked for a day or a trip, not a month: they are many and kept only two weeks. */
+export const MAX_POINTS_RANGE_DAYS = 1
 
 /** Trips a user may see: of devices in scope; owners only their own, not those of a device's former owner. */
 function trackScope(user: AuthUser): SqlCondition {
@@ -38,6 +42,40 @@ function toTrackRecord(t: SegmentRow, svc: Services): TrackRecord {
   }
 }
 
+const PRIVACY_TEXT = '该设备已开启隐私模式，无法查看轨迹'
+
+function toTrackPoint(p: TrackPointRow, svc: Services): TrackPointRecord {
+  return {
+    lng: p.lng,
+    lat: p.lat,
+    speed: Math.round(p.speed * 10) / 10,
+    direction: p.direction === null ? null : Math.round(p.direction),
+    time: svc.time.format(p.time),
+  }
+}
+
+type PointsQuery = { trackId?: number; deviceId?: number; startTime?: string; endTime?: string }
+
+/** The device and time range of a points request: one trip by id, or a device over a range. */
+function pointsRange(svc: Services, user: AuthUser, q: PointsQuery) {
+  if (q.trackId !== undefined) {
+    const t = svc.tracks.get(q.trackId, trackScope(user))
+    // a trip named together with another device is no trip of that device
+    if (!t || (q.deviceId !== undefined && q.deviceId !== t.device_id)) throw notExists('轨迹')
+    return { device: deviceFor(svc, user, t.device_id), from: t.start_time, to: t.end_time }
+  }
+  const device = deviceFor(svc, user, q.deviceId as number)
+  const from = svc.time.parse(q.startTime as string)
+  const to = svc.time.parse(q.endTime as string)
+  if (from === null) throw new Refusal(Code.PARAM_INVALID, '开始时间不是有效的时间')
+  if (to === null) throw new Refusal(Code.PARAM_INVALID, '结束时间不是有效的时间')
+  if (to < from) throw new Refusal(Code.PARAM_INVALID, '结束时间不能早于开始时间')
+  if (to - from > MAX_POINTS_RANGE_DAYS * DAY)
+    throw new Refusal(Code.PARAM_INVALID, `查询时间范围不能超过${MAX_POINTS_RANGE_DAYS}天`)
+  // the end is given to the second and covers that whole second
+  return { device, from, to: to + 999 }
+}
+
 export function trackRoutes(app: FastifyInstance, svc: Services): void {
   route<Paging & { deviceId: number; startTime: string; endTime: string }>(app, svc, 'selectTrackList', {
     querystring: listQuery({ deviceId: ID, startTime: TIME, endTime: TIME }, [
@@ -47,7 +85,7 @@ export function trackRoutes(app: FastifyInstance, svc: Services): void {
     ]),
     handler({ query, user }) {
       const d = deviceFor(svc, user, query.deviceId)
-      if (!mayLocate(d, user)) return fail(Code.PRIVACY, '该设备已开启隐私模式，无法查看轨迹')
+      if (!mayLocate(d, user)) return fail(Code.PRIVACY, PRIVACY_TEXT)
       const from = svc.time.parse(query.startTime)
       const to = svc.time.parse(query.endTime)
       if (from === null) return fail(Code.PARAM_INVALID, '开始时间不是有效的时间')
@@ -58,6 +96,22 @@ export function trackRoutes(app: FastifyInstance, svc: Services): void {
       // the end is given to the second and covers that whole second
       const rows = svc.tracks.list(trackScope(user), d.id, from, to + 999, query.no, query.size)
       return ok(rows.map((t) => toTrackRecord(t, svc)))
+    },
+  })
+
+  route<PointsQuery>(app, svc, 'selectTrackPoints', {
+    // a trip by its id, or else a device and a time range
+    querystring: object({ trackId: ID, deviceId: ID, startTime: TIME, endTime: TIME }, [], {
+      if: { not: { required: ['trackId'] } },
+      then: { required: ['deviceId', 'startTime', 'endTime'] },
+    }),
+    handler({ query, user }) {
+      const { device, from, to } = pointsRange(svc, user, query)
+      if (!mayLocate(device, user)) return fail(Code.PRIVACY, PRIVACY_TEXT)
+      // owners do not see the way a former owner drove, as they do not see those trips
+      const hide = user.isAdmin || user.isDealer ? null : user.id
+      const rows = svc.tracks.points(device.id, from, to, hide, MAX_TRACK_POINTS)
+      return ok(rows.map((p) => toTrackPoint(p, svc)))
     },
   })
 

@@ -1,0 +1,2 @@
+// The agreement pages are plain documents; they only share the site's look.
+import './lib/site.css'

@@ -1,0 +1,127 @@
+// The hash router of the /wap/ pages and the site root: one page module per route, loaded on demand.
+// The router posts nothing itself; a page posts "ready" once it can take the app's messages.
+
+import type { Api } from './api.ts'
+import type { Bridge } from './bridge.ts'
+import type { PageParams } from './params.ts'
+
+export interface PageContext {
+  params: PageParams
+  api: Api
+  bridge: Bridge
+}
+
+export interface PageHandle {
+  onMessage?(type: string, data: unknown): void
+  destroy?(): void
+}
+
+export interface PageModule {
+  mount(root: HTMLElement, ctx: PageContext): PageHandle
+}
+
+export type RouteTable = Record<string, () => Promise<PageModule>>
+
+/** The route named by a hash: "#/pages/map/map?x=1" → "pages/map/map". */
+export function routeOf(hash: string): string {
+  return hash.replace(/^#\/?/, '').split('?')[0]!.replace(/\/+$/, '')
+}
+
+export function notFound(root: HTMLElement): PageHandle {
+  root.replaceChildren()
+  const box = document.createElement('div')
+  box.className = 'page-state'
+  box.setAttribute('role', 'alert')
+  box.textContent = '页面不存在'
+  root.append(box)
+  return {}
+}
+
+function failed(root: HTMLElement): PageHandle {
+  root.replaceChildren()
+  const box = document.createElement('div')
+  box.className = 'page-state'
+  box.setAttribute('role', 'alert')
+  box.textContent = '页面加载失败，请稍后重试'
+  root.append(box)
+  return {}
+}
+
+export interface Router {
+  /** The page on screen, for the app's messages. */
+  current(): PageHandle | null
+  /** Shows the page of the current hash (called on start and on every hash change). */
+  render(): Promise<void>
+  stop(): void
+}
+
+export function startRouter(
+  root: HTMLElement,
+  routes: RouteTable,
+  ctx: PageContext,
+  win: Window = window,
+): Router {
+  let handle: PageHandle | null = null
+  let generation = 0
+
+  const render = async () => {
+    const mine = ++generation
+    const route = routeOf(win.location.hash)
+    const load = Object.prototype.hasOwnProperty.call(routes, route) ? routes[route] : undefined
+    try {
+      handle?.destroy?.()
+    } catch (e) {
+      console.error('page destroy failed', e)
+    }
+    handle = null
+    if (!load) {
+      handle = notFound(root)
+      return
+    }
+    let mod: PageModule
+    try {
+      mod = await load()
+    } catch (e) {
+      console.error('page load failed', e)
+      if (mine === generation) handle = failed(root)
+      return
+    }
+    if (mine !== generation) return
+    root.replaceChildren()
+    try {
+      handle = mod.mount(root, ctx) ?? {}
+    } catch (e) {
+      console.error('page mount failed', e)
+      handle = failed(root)
+    }
+  }
+
+  const onHash = () => void render()
+  win.addEventListener('hashchange', onHash)
+  ctx.bridge.onAppMessage((type, data) => handle?.onMessage?.(type, data))
+  void render()
+  return {
+    current: () => handle,
+    render,
+    stop() {
+      win.removeEventListener('hashchange', onHash)
+      handle?.destroy?.()
+      handle = null
+    },
+  }
+}
+
+/** Starts a routed page set on `#app` with the address's parameters. */
+export function boot(
+  routes: RouteTable,
+  deps: { createApi: (p: PageParams) => Api; bridge: Bridge; params: PageParams },
+): Router {
+  const root = document.getElementById('app') ?? document.body
+  root.classList.add('site-root')
+  document.documentElement.style.setProperty('--status-bar', `${deps.params.statusBarHeight}px`)
+  return startRouter(root, routes, {
+    params: deps.params,
+    api: deps.createApi(deps.params),
+    bridge: deps.bridge,
+  })
+}
