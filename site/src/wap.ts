@@ -15,4 +15,9 @@ export const wapRoutes: RouteTable = {
   'pages/wall/custom': () => import('./pages/wall-custom.ts'),
 }
 
-boot(wapRoutes, { createApi, bridge: createBridge(), params: readParams() })
+// The map is a tab; every other page was opened over it and needs a way back.
+boot(
+  wapRoutes,
+  { createApi, bridge: createBridge(), params: readParams() },
+  { backButton: (route) => route !== 'pages/map/map' },
+)

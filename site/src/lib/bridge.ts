@@ -35,6 +35,8 @@ export interface Bridge {
   post(type: string, data?: unknown): void
   /** Opens an app page by route, e.g. "pages/control/config?deviceId=3". */
   open(url: string): void
+  /** Closes this page in the app: one page back. */
+  back(): void
   /** Runs `fn` once the app has connected; never outside the app. */
   whenReady(fn: () => void): void
   /** Installs `window.postMessages`, decoding the app's messages for `handler`. */
@@ -81,6 +83,15 @@ export function createBridge(win: Window = window): Bridge {
       if (!b) return
       try {
         b.navigateTo(url)
+      } catch (e) {
+        console.warn('bridge navigate failed', e)
+      }
+    },
+    back() {
+      const b = native()
+      if (!b) return
+      try {
+        b.navigateBack(1)
       } catch (e) {
         console.warn('bridge navigate failed', e)
       }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBridge } from './bridge.ts'
 import { routeOf, startRouter, type PageModule, type Router } from './router.ts'
 import { readParams } from './params.ts'
-import { fakeApi, settle } from '../test/fakes.ts'
+import { fakeApi, fakeBridge, settle } from '../test/fakes.ts'
 
 let router: Router | null = null
 afterEach(() => {
@@ -79,5 +79,27 @@ describe('the hash router', () => {
     location.hash = '#/pages/gone'
     await settle()
     expect(root.textContent).toBe('页面加载失败，请稍后重试')
+  })
+
+  it('gives the pages opened over the map a back button that closes them in the app, and the map none', async () => {
+    history.replaceState(null, '', '/wap/#/pages/map/map')
+    const bridge = fakeBridge(true)
+    const page: PageModule = { mount: (root) => ((root.textContent = 'page'), {}) }
+    router = startRouter(
+      document.createElement('div'),
+      { 'pages/map/map': async () => page, 'pages/map/trace': async () => page },
+      { params: readParams(''), api: fakeApi(), bridge },
+      window,
+      { backButton: (route) => route !== 'pages/map/map' },
+    )
+    await settle()
+    const back = () => document.querySelector<HTMLButtonElement>('body > .nav-back')!
+    expect(back().hidden).toBe(true)
+    location.hash = '#/pages/map/trace'
+    await settle()
+    expect(back().hidden).toBe(false)
+    expect(back().getAttribute('aria-label')).toBe('返回')
+    back().click()
+    expect(bridge.back).toHaveBeenCalledTimes(1)
   })
 })

@@ -55,18 +55,42 @@ export interface Router {
   stop(): void
 }
 
+export interface RouterOptions {
+  /** Routes whose page the app shows without a title bar of its own: they get a back button. */
+  backButton?: (route: string) => boolean
+}
+
+/** A back button over the page, outside what the page draws, so a page's own redraw keeps it. */
+function backButtonOf(win: Window, bridge: Bridge): HTMLButtonElement {
+  const doc = win.document
+  const found = doc.querySelector<HTMLButtonElement>('body > .nav-back')
+  if (found) return found
+  const button = doc.createElement('button')
+  button.type = 'button'
+  button.className = 'nav-back'
+  button.setAttribute('aria-label', '返回')
+  button.innerHTML =
+    '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>'
+  button.addEventListener('click', () => bridge.back())
+  doc.body.append(button)
+  return button
+}
+
 export function startRouter(
   root: HTMLElement,
   routes: RouteTable,
   ctx: PageContext,
   win: Window = window,
+  options: RouterOptions = {},
 ): Router {
   let handle: PageHandle | null = null
   let generation = 0
+  const back = ctx.bridge.inApp && options.backButton ? backButtonOf(win, ctx.bridge) : null
 
   const render = async () => {
     const mine = ++generation
     const route = routeOf(win.location.hash)
+    if (back) back.hidden = !options.backButton?.(route)
     const load = Object.prototype.hasOwnProperty.call(routes, route) ? routes[route] : undefined
     try {
       handle?.destroy?.()
@@ -115,13 +139,16 @@ export function startRouter(
 export function boot(
   routes: RouteTable,
   deps: { createApi: (p: PageParams) => Api; bridge: Bridge; params: PageParams },
+  options: RouterOptions = {},
 ): Router {
   const root = document.getElementById('app') ?? document.body
   root.classList.add('site-root')
   document.documentElement.style.setProperty('--status-bar', `${deps.params.statusBarHeight}px`)
-  return startRouter(root, routes, {
-    params: deps.params,
-    api: deps.createApi(deps.params),
-    bridge: deps.bridge,
-  })
+  return startRouter(
+    root,
+    routes,
+    { params: deps.params, api: deps.createApi(deps.params), bridge: deps.bridge },
+    window,
+    options,
+  )
 }

@@ -1,0 +1,214 @@
+import type { FrameLocator, Page } from '@playwright/test'
+import {
+  apiSignIn,
+  DEMO_PASSWORD,
+  expect,
+  pageRoutes,
+  signIn,
+  test,
+  visiblePage,
+  type ServerInfo,
+} from '../fixtures'
+
+interface Vehicle {
+  id: number
+  deviceSn: string
+  vehicleName: string | null
+}
+
+async function call<T>(
+  server: ServerInfo,
+  token: string,
+  path: string,
+  init: { query?: Record<string, string | number>; json?: unknown } = {},
+): Promise<T> {
+  const query = init.query
+    ? `?${new URLSearchParams(Object.entries(init.query).map(([k, v]) => [k, String(v)]))}`
+    : ''
+  const res = await fetch(`${server.api}${path}${query}`, {
+    method: init.json === undefined ? 'GET' : 'POST',
+    headers: {
+      authorization: token,
+      ...(init.json === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: init.json === undefined ? undefined : JSON.stringify(init.json),
+  })
+  const body = (await res.json()) as { success: boolean; message?: string; data: T }
+  if (!body.success) throw new Error(`${path}: ${body.message}`)
+  return body.data
+}
+
+/** The owner's first vehicle as the map lists it, made parked, online and disarmed with the oil on. */
+async function parkedFirstVehicle(server: ServerInfo, token: string): Promise<Vehicle> {
+  const list = await call<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+    query: { no: 1, size: 1 },
+  })
+  const v = list.data[0]
+  if (!v) throw new Error('the owner has no vehicle')
+  await setState(server, v.deviceSn, { online: 1, accStatus: 2, defenseStatus: 2, oilStatus: 2 })
+  return v
+}
+
+async function setState(server: ServerInfo, deviceSn: string, state: Record<string, number>): Promise<void> {
+  const res = await fetch(`${server.api}/__test__/sim/device`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deviceSn, ...state }),
+  })
+  if (!((await res.json()) as { success: boolean }).success) throw new Error('state not set')
+}
+
+/** The site's map page inside the map tab. */
+const mapFrame = (page: Page): FrameLocator =>
+  page.frameLocator('.page-root[data-route="pages/map/map"] iframe')
+
+async function openSignedIn(page: Page, open: (hash?: string) => Promise<void>): Promise<FrameLocator> {
+  await open()
+  await signIn(page, 'owner', DEMO_PASSWORD)
+  await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+  const map = mapFrame(page)
+  await expect(map.getByRole('region', { name: '车辆信息' })).toBeVisible()
+  return map
+}
+
+/** Leaving the map tab and coming back: the app tells the site to show and refresh. */
+async function reshow(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '设备' }).click()
+  await page.getByRole('tab', { name: '监控' }).click()
+}
+
+test.describe('the map tab', () => {
+  test.beforeEach(async ({ seed }) => {
+    await seed({ guide: true, local: { agreement: true } })
+  })
+
+  test("signing in shows the owner's vehicles on the site's map, and only theirs", async ({
+    page,
+    open,
+    server,
+  }) => {
+    const { token } = await apiSignIn(server, 'owner')
+    const mine = await call<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+      query: { no: 1, size: 20 },
+    })
+    const map = await openSignedIn(page, open)
+    const card = map.getByRole('region', { name: '车辆信息' })
+    await expect(card.locator('.sheet-title')).toHaveText(mine.data[0].vehicleName ?? mine.data[0].deviceSn)
+    for (const v of mine.data)
+      await expect(map.locator(`.leaflet-marker-icon[title="${v.vehicleName ?? v.deviceSn}"]`)).toHaveCount(1)
+    await expect(map.getByText('红色小车')).toHaveCount(0)
+    await expect(card.getByText('定位')).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('map-tab.png') })
+    await card.screenshot({ path: test.info().outputPath('vehicle-card.png') })
+  })
+
+  test('arming from the site asks, runs under "操作执行中.." and ends in "执行成功"', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const { token } = await apiSignIn(server, 'owner')
+    await parkedFirstVehicle(server, token)
+    const map = await openSignedIn(page, open)
+    const card = map.getByRole('region', { name: '车辆信息' })
+    await card.getByRole('button', { name: '设防', exact: true }).click()
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog.locator('.van-dialog__message')).toHaveText('确定进行设防开启操作?')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('操作执行中..')).toBeVisible()
+    await expect(page.locator('.van-toast').getByText('执行成功')).toBeVisible({ timeout: 20_000 })
+    // the app asks the site to refresh, and the card now offers disarming
+    await expect(card.getByRole('button', { name: '撤防', exact: true })).toBeVisible()
+  })
+
+  test('arming with the ignition on is refused with "车辆已启动不能设防" and sends nothing', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const { token } = await apiSignIn(server, 'owner')
+    const v = await parkedFirstVehicle(server, token)
+    const map = await openSignedIn(page, open)
+    await setState(server, v.deviceSn, { accStatus: 1 })
+    await reshow(page)
+    const card = map.getByRole('region', { name: '车辆信息' })
+    await expect(card.getByText('点火')).toBeVisible()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/command/')) sent.push(r.url())
+    })
+    await card.getByRole('button', { name: '设防', exact: true }).click()
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog.locator('.van-dialog__message')).toHaveText('车辆已启动不能设防')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toBeHidden()
+    await page.waitForTimeout(500)
+    expect(sent).toEqual([])
+  })
+
+  test("an owner's oil cut asks for the password, refuses an empty one and goes through with it", async ({
+    page,
+    open,
+    server,
+  }) => {
+    const { token } = await apiSignIn(server, 'owner')
+    await parkedFirstVehicle(server, token)
+    const map = await openSignedIn(page, open)
+    const card = map.getByRole('region', { name: '车辆信息' })
+    await card.getByRole('button', { name: '断油电', exact: true }).click()
+    const prompt = page.locator('.ui-dialog')
+    await expect(prompt.locator('.ui-dialog-title')).toHaveText('断油断电有风险，请谨慎操作')
+    await page.screenshot({ path: test.info().outputPath('oil-cut-password.png') })
+    await prompt.locator('.ui-dialog-confirm').click()
+    await expect(page.locator('.van-toast').getByText('请输入密码')).toBeVisible()
+    await prompt.getByPlaceholder('请输入密码验证本人操作').fill(DEMO_PASSWORD)
+    await prompt.locator('.ui-dialog-confirm').click()
+    await expect(page.locator('.van-toast').getByText('执行成功')).toBeVisible({ timeout: 20_000 })
+    await expect(card.getByRole('button', { name: '恢复油电', exact: true })).toBeVisible()
+  })
+
+  test('the site opens an app page by route, and the app page goes back to the map', async ({
+    page,
+    open,
+  }) => {
+    const map = await openSignedIn(page, open)
+    const card = map.getByRole('region', { name: '车辆信息' })
+    await card.getByRole('button', { name: '更多' }).click()
+    await card.getByRole('button', { name: '追踪', exact: true }).click()
+    await expect(page).toHaveURL(/#\/pages\/map\/trace\?deviceId=\d+$/)
+    expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/map/trace'])
+    const trace = visiblePage(page).frameLocator('iframe')
+    await expect(trace.getByRole('region', { name: '车辆信息' })).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('trace-page.png') })
+    await trace.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    expect(await pageRoutes(page)).toEqual(['pages/map/map'])
+  })
+})
+
+test.describe('a share link', () => {
+  test("shows the shared vehicle on the site's trace page, and nothing once the share is deleted", async ({
+    page,
+    server,
+  }) => {
+    const { token } = await apiSignIn(server, 'owner')
+    const list = await call<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+      query: { no: 1, size: 1 },
+    })
+    const v = list.data[0]
+    const end = new Date(Date.now() + 8 * 3600_000 + 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+    const share = await call<{ id: number; accessToken: string }>(server, token, '/share/createShare', {
+      json: { deviceId: v.id, endTime: end, remark: 'e2e' },
+    })
+    const link = `${server.site}/trace.html?accessToken=${share.accessToken}&apiServer=${encodeURIComponent(server.api)}`
+    await page.goto(link)
+    await expect(page.getByRole('region', { name: '车辆信息' })).toBeVisible()
+    await expect(page.getByText(v.vehicleName ?? v.deviceSn).first()).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('share-trace.png') })
+
+    await call(server, token, '/share/deleteShare', { json: share.id })
+    await page.reload()
+    await expect(page.getByText('分享已失效或已被删除')).toBeVisible()
+    await expect(page.getByText(v.vehicleName ?? v.deviceSn)).toHaveCount(0)
+  })
+})
