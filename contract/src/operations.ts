@@ -101,6 +101,9 @@ export const operations = {
 
 export type OperationName = keyof typeof operations
 
+/** The public position of a share link (`?accessToken=…`): read without a sign-in token. */
+export const SHARE_TRACE_PATH = '/share/trace'
+
 /** The reverse-geocoding proxy: fixed, outside the operation areas and outside the token. */
 export const GEOCODE_PATH = '/tianditu/geocode/reverse'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, getPath, type Client, type TestService } from './helper.ts'
 import type { ShareRecord, ShareTraceRecord } from '@corvela/contract'
-import { SHARE_TRACE_PATH } from '../src/operations/share.ts'
+import { SHARE_TRACE_PATH } from '@corvela/contract'
 
 const HOUR = 3600_000
 

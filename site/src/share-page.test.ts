@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ResponseEnvelope, ShareTraceRecord } from '@corvela/contract'
 import { readParams } from './lib/params.ts'
-import { mountShare, SHARE_RELOAD_MS, SHARE_TRACE_PATH, type SharePage } from './share-page.ts'
+import { SHARE_TRACE_PATH } from '@corvela/contract'
+import { mountShare, SHARE_RELOAD_MS, type SharePage } from './share-page.ts'
 import { fakeApi, ok, refused, settle } from './test/fakes.ts'
 
 const trace: ShareTraceRecord = {

@@ -1,7 +1,7 @@
 // The public page of a share link (trace.html?accessToken=…): opened in any browser, without sign-in.
 // The link may name its API server (apiServer=…); without one the backend of the same host is asked.
 
-import type { ShareTraceRecord } from '@corvela/contract'
+import { SHARE_TRACE_PATH, type ShareTraceRecord } from '@corvela/contract'
 import { createApi, type Api } from './lib/api.ts'
 import { fill, h, pageState } from './lib/dom.ts'
 import { formatDateTime, speedText, timeAgo } from './lib/format.ts'
@@ -20,8 +20,6 @@ import type { PageParams } from './lib/params.ts'
 import { isRecord } from './lib/records.ts'
 import { createRefresher, type Refresher } from './lib/refresher.ts'
 
-/** The backend's open route for a share link's position (not an operation of the signed-in API). */
-export const SHARE_TRACE_PATH = '/share/trace'
 export const SHARE_RELOAD_MS = 10_000
 export const TEXT_GONE = '分享已失效或已被删除'
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { ShareRecord, ShareTraceRecord } from '@corvela/contract'
+import { SHARE_TRACE_PATH, type ShareRecord, type ShareTraceRecord } from '@corvela/contract'
 import { DAY } from '../config.ts'
 import { Code, fail, notExists, ok, Refusal } from '../envelope.ts'
 import { openRoute, route } from '../http.ts'
@@ -14,7 +14,6 @@ import { deviceFor } from './device.ts'
 import { ID, listQuery, object, TIME, type Paging } from './schemas.ts'
 
 /** The public, read-only position of a shared device, for the trace page of a share link. */
-export const SHARE_TRACE_PATH = '/share/trace'
 
 export const MAX_SHARE_DAYS = 90
 export const TRACE_POINTS = 500
