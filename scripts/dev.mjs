@@ -1,4 +1,5 @@
-// `npm run dev`: the app with hot reload (Vite on 5173, API proxied) and the server rebuilt and restarted on change.
+// `npm run dev`: the app with hot reload (Vite on 5173, API proxied), the server rebuilt and restarted on
+// change, and the built site beside it on 8081.
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -6,6 +7,10 @@ import { root, runOrExit } from './lib.mjs'
 
 const children = []
 const start = (cmd, args) => children.push(spawn(cmd, args, { cwd: root, stdio: 'inherit' }))
+
+// The server serves the built site on 8081 for the app's web views; build it once when it is missing.
+if (!existsSync(join(root, 'site/dist/wap/index.html')))
+  await runOrExit('npm', ['run', 'build', '-w', 'site'])
 
 if (existsSync(join(root, 'server/src/main.ts'))) {
   await runOrExit('npm', ['run', 'build', '-w', 'server'])
@@ -17,6 +22,7 @@ if (existsSync(join(root, 'server/src/main.ts'))) {
     '--target=node20',
     '--format=esm',
     '--packages=external',
+    '--alias:@corvela/contract=./contract/src/index.ts',
     '--sourcemap',
     '--outfile=server/dist/main.js',
     '--watch=forever',
