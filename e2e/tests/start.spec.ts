@@ -1,4 +1,4 @@
-import { apiSignIn, test, expect, pageRoutes, swipe, visiblePage } from '../fixtures'
+import { apiSignIn, DEMO_PASSWORD, expect, pageRoutes, signIn, swipe, test, visiblePage } from '../fixtures'
 
 test.describe('start-up', () => {
   test('a first start shows the guide, and 跳过 leads to the login page alone on the stack', async ({
@@ -78,5 +78,21 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/pages\/devices\/devices$/)
     expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/mine/mine', 'pages/devices/devices'])
     await expect(bar.getByRole('tab', { name: '设备' })).toHaveAttribute('aria-selected', 'true')
+  })
+
+  test('served on a port other than 8080, the app signs in against the server that served it', async ({
+    page,
+    seed,
+    open,
+    server,
+  }) => {
+    // no API server set by anyone: the app must find its own
+    await page.addInitScript(() => localStorage.removeItem('apiServer'))
+    await seed({ guide: true, local: { agreement: true } })
+    expect(new URL(server.url).port).not.toBe('8080')
+    await open()
+    await signIn(page, 'owner', DEMO_PASSWORD)
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
   })
 })

@@ -1,6 +1,8 @@
 // Build settings: read from the build's environment (VITE_*), with development defaults. None is a
 // secret; keys for outside services are given at build time only.
 
+import { isNative } from '@/platform/system/detection'
+
 const env = import.meta.env
 
 function text(value: string | undefined, fallback: string): string {
@@ -18,11 +20,40 @@ function servedWebBase(): string | undefined {
   return value && /^https?:\/\/[^\s/]+$/.test(value.replace(/\/+$/, '')) ? value : undefined
 }
 
+export interface Runtime {
+  /** The page's own address, when it runs in a browser. */
+  location?: { protocol: string; origin: string }
+  /** Inside the native shell the page's origin is the shell's, not a server's. */
+  native: boolean
+}
+
+/**
+ * The API server when the user has set none: the build's setting; else, for a web build served over
+ * http(s), the server that served it; else the development server.
+ */
+export function defaultApiServerFor(built: string | undefined, runtime: Runtime): string {
+  if (built) return withoutTrailingSlash(built)
+  const loc = runtime.location
+  if (!runtime.native && loc && (loc.protocol === 'http:' || loc.protocol === 'https:'))
+    return `${loc.origin}/api`
+  return 'http://localhost:8080/api'
+}
+
+/** The web site: the build's setting; else what the serving server names; else the development site. */
+export function webBaseFor(built: string | undefined, served: string | undefined): string {
+  return withoutTrailingSlash(built || served || 'http://localhost:8081')
+}
+
+const runtime: Runtime = {
+  location: typeof location === 'undefined' ? undefined : location,
+  native: isNative(),
+}
+
 export const settings = Object.freeze({
   /** The backend's root address, no trailing slash. */
-  defaultApiServer: withoutTrailingSlash(text(env.VITE_API_SERVER, 'http://localhost:8080/api')),
+  defaultApiServer: defaultApiServerFor(env.VITE_API_SERVER || undefined, runtime),
   /** The remote web site that renders the map and the other web-view pages. */
-  webBase: withoutTrailingSlash(servedWebBase() ?? text(env.VITE_WEB_BASE, 'http://localhost:8081')),
+  webBase: webBaseFor(env.VITE_WEB_BASE || undefined, servedWebBase()),
   appVersion: __APP_VERSION__,
   appName: text(env.VITE_APP_NAME, 'Corvela'),
   /** The payment mini-program and the build it opens ("release", "trial" or "develop"). */
