@@ -10,6 +10,9 @@ import { useAppStore } from '@/core/store'
 import { ENTRY_ROUTE, routes, tabs } from '@/pages/routes'
 import App from './App.vue'
 
+// Read before the first navigation replaces it: a reload keeps the user on the page they were on.
+const startUrl = location.hash
+
 const navigation = installNavigation(createWebNavigation({ routes, tabs: tabs.map((t) => t.pagePath) }))
 
 const vue = createApp(App)
@@ -25,6 +28,7 @@ const app = installAppObject(
     system,
     store: useAppStore(),
     createPermissionListener: createPermissionRequestListener,
+    startUrl,
   }),
 )
 setupUpdates()

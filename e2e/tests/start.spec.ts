@@ -95,4 +95,33 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/pages\/map\/map$/)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
   })
+
+  test("a reload on a device's alarms page keeps the user there, over the map tab", async ({
+    page,
+    seed,
+    open,
+    server,
+  }) => {
+    const { token, principal } = await apiSignIn(server, 'owner')
+    const res = await fetch(`${server.api}/device/selectDeviceList?no=1&size=1`, {
+      headers: { authorization: token },
+    })
+    const id = ((await res.json()) as { data: { data: { id: number }[] } }).data.data[0]?.id
+    await seed({ guide: true, token, store: { userInfo: principal } })
+    await open()
+    await page.evaluate((deviceId) => {
+      location.hash = `#/pages/devices/alarms?deviceId=${deviceId}`
+    }, id)
+    await page.reload()
+    await expect(page.locator('#launch-screen')).toHaveCount(0)
+    await expect(page).toHaveURL(new RegExp(`#/pages/devices/alarms\\?deviceId=${id}$`))
+    expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/devices/alarms'])
+    await expect(visiblePage(page).locator('.page-header')).toContainText('报警')
+    await page.reload()
+    await expect(page).toHaveURL(new RegExp(`#/pages/devices/alarms\\?deviceId=${id}$`))
+    expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/devices/alarms'])
+    // and its back arrow leads to the map tab under it
+    await visiblePage(page).locator('.page-header .van-nav-bar__left').click()
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+  })
 })

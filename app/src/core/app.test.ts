@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { createPageStack } from '@/platform/navigation'
 import type { PermissionRequestListener } from '@/platform/permissions'
 import type { SystemApi, SystemInfo } from '@/platform/system'
-import { createAppObject, type UpdateChecker } from './app'
+import { createAppObject, startPageOf, type UpdateChecker } from './app'
 import { EventBus } from './event-bus'
 import { globalData } from './global-data'
 import { LocalStore } from './local-store'
@@ -18,6 +18,7 @@ const paths = [
   'pages/upgrade/upgrade',
   'pages/map/map',
   'pages/mine/mine',
+  'pages/devices/alarms',
 ]
 
 function info(over: Partial<SystemInfo> = {}): SystemInfo {
@@ -40,6 +41,7 @@ function setup(opts: {
   token?: string
   sys?: Partial<SystemInfo>
   listener?: PermissionRequestListener
+  startUrl?: string
 }) {
   setActivePinia(createPinia())
   const store = useAppStore()
@@ -66,6 +68,7 @@ function setup(opts: {
       listenersMade++
       return opts.listener ?? null
     },
+    startUrl: opts.startUrl,
   })
   let release: () => void = () => undefined
   const checker: UpdateChecker & { calls: number } = {
@@ -231,5 +234,46 @@ describe('watchPermission', () => {
     await app.launch()
     app.watchPermission()
     expect(listenersMade()).toBe(0)
+  })
+})
+
+describe('opening the app at a page address', () => {
+  it.each([
+    ['#/pages/devices/alarms?deviceId=3&deviceUserId=9', 'pages/devices/alarms?deviceId=3&deviceUserId=9'],
+    ['#/pages/mine/mine', 'pages/mine/mine'],
+    ['#/pages/login/login', null],
+    ['#/pages/upgrade/upgrade', null],
+    ['#/pages/loading/loading', null],
+    ['#/somewhere', null],
+    ['', null],
+    [undefined, null],
+  ])('%s asks for %s', (address, page) => expect(startPageOf(address)).toBe(page))
+
+  it.each([
+    [
+      'a page, over the map tab',
+      '#/pages/devices/alarms?deviceId=3',
+      ['pages/map/map', 'pages/devices/alarms'],
+    ],
+    ['a tab, by switching to it', '#/pages/mine/mine', ['pages/mine/mine']],
+    ['an unknown route: the map tab stays', '#/pages/nowhere/nowhere', ['pages/map/map']],
+  ])('signed in, opens %s before the update check', async (_, startUrl, stack) => {
+    const { app, navigation, log, release } = setup({ guide: true, token: 'tok', startUrl })
+    await navigation.reLaunch('pages/loading/loading')
+    const launching = app.launch()
+    await vi.waitFor(() => expect(log).toContain('check(false)'))
+    expect(navigation.stackRoutes()).toEqual(stack)
+    release()
+    await launching
+    expect(app.inited).toBe(true)
+  })
+
+  it('signed out, the login page opens as always', async () => {
+    const { app, navigation, release } = setup({ guide: true, startUrl: '#/pages/devices/alarms?deviceId=3' })
+    await navigation.reLaunch('pages/loading/loading')
+    const launching = app.launch()
+    await vi.waitFor(() => expect(navigation.stackRoutes()).toEqual(['pages/login/login']))
+    release()
+    await launching
   })
 })

@@ -21,6 +21,26 @@ export interface AppDeps {
   system: SystemApi
   store: AppStore
   createPermissionListener: () => PermissionRequestListener | null
+  /** The page address the app was opened or reloaded at (a browser's "#/pages/…"), if any. */
+  startUrl?: string
+}
+
+// Pages of the way in and out: an address of one of them never reopens it over the map.
+const NOT_REOPENED = new Set([
+  'pages/loading/loading',
+  ROUTE_GUIDE,
+  ROUTE_LOGIN,
+  ROUTE_UPGRADE,
+  'pages/registration/registration',
+  'pages/forget/forget',
+])
+
+/** The page an opening address asks for ("#/pages/a/b?x=1" → "pages/a/b?x=1"), or null for none. */
+export function startPageOf(address: string | undefined): string | null {
+  const url = (address ?? '').replace(/^#?\/?/, '')
+  const m = /^(pages\/[\w-]+\/[\w-]+)(\?.*)?$/.exec(url)
+  if (!m || NOT_REOPENED.has(m[1] as string)) return null
+  return url
 }
 
 export interface AppObject {
@@ -42,6 +62,19 @@ export function createAppObject(deps: AppDeps): AppObject {
   let listener: PermissionRequestListener | null = null
   const { navigation, system, store } = deps
 
+  /** A signed-in start at a page's address opens that page over the map tab, as a reload must. */
+  async function openStartPage(): Promise<void> {
+    const url = startPageOf(deps.startUrl)
+    if (!url) return
+    const route = url.split('?')[0] as string
+    try {
+      if (navigation.isTabRoute(route)) await navigation.switchTab(route)
+      else await navigation.navigateTo(url)
+    } catch {
+      // not a route of this app: the map tab stays
+    }
+  }
+
   const app: AppObject = {
     globalData,
     get inited() {
@@ -58,7 +91,9 @@ export function createAppObject(deps: AppDeps): AppObject {
         // First run: the launch screen closes by itself and this process never counts as initialised.
         done = navigation.redirectTo(ROUTE_GUIDE).catch(() => undefined)
       } else {
-        const go = token ? navigation.switchTab(ROUTE_MAP) : navigation.reLaunch(ROUTE_LOGIN)
+        const go = token
+          ? navigation.switchTab(ROUTE_MAP).then(() => openStartPage())
+          : navigation.reLaunch(ROUTE_LOGIN)
         done = go
           .catch(() => undefined)
           .then(async () => {
