@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import qs from 'qs'
+import qs from '@/core/qs'
 import type { ResponseEnvelope } from '@corvela/contract'
 
 export interface FakeCall {

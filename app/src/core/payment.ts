@@ -1,4 +1,4 @@
-import qs from 'qs'
+import qs from './qs'
 import { settings } from '@/config/settings'
 import { Toast } from '@/platform/feedback'
 import { getShareServices, WECHAT_SERVICE_ID, type MiniProgramOptions } from '@/platform/wechat'

@@ -1,4 +1,4 @@
-import qs from 'qs'
+import qs from './qs.ts'
 import {
   GEOCODE_PATH,
   operations,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import qs from 'qs'
+import qs from './qs.ts'
 import { readParams } from './params.ts'
 
 // The app's address encoding: bracket notation, RFC 3986, null as an empty value.

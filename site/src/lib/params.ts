@@ -1,4 +1,4 @@
-import qs from 'qs'
+import qs from './qs.ts'
 
 /** The signed-in user as the app describes it in the page address (`userInfo[...]`). */
 export interface UserInfoParams {

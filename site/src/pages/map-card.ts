@@ -1,7 +1,7 @@
 // What the map page's vehicle card offers: the controls that post messages to the app, and the links
 // that open app pages by route. Kept apart from drawing so the table can be checked on its own.
 
-import qs from 'qs'
+import qs from '../lib/qs.ts'
 import type { DeviceRecord, DeviceStatusRecord } from '@corvela/contract'
 import { hasPosition } from '../lib/map.ts'
 

@@ -1,4 +1,4 @@
-import qs from 'qs'
+import qs from '../qs'
 import type { ResponseEnvelope } from '@corvela/contract'
 import { successCodes } from '@corvela/contract'
 import type { LoadingQueue } from './loading-queue'

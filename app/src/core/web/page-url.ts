@@ -1,4 +1,4 @@
-import qs from 'qs'
+import qs from '../qs'
 import type { UserConfigRecord, UserRecord } from '@corvela/contract'
 
 /** The web pages the app hosts, by the route each one opens on the web site. */
