@@ -1,86 +1,63 @@
-import { createReadStream } from 'node:fs'
-import { readFile, stat } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-}
-
-/** The file under `root` that a URL path names, or null for anything that would leave it. */
-export function resolveStatic(root: string, urlPath: string): string | null {
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(urlPath.split('?')[0] as string)
-  } catch {
-    return null
-  }
-  if (decoded.includes('\0')) return null
-  const rel = decoded === '/' || decoded === '' ? 'index.html' : decoded.replace(/^\/+/, '')
-  const file = path.resolve(root, rel)
-  if (file !== root && !file.startsWith(root + path.sep)) return null
-  // no hidden files (.env, .git)
-  if (
-    path
-      .relative(root, file)
-      .split(path.sep)
-      .some((p) => p.startsWith('.'))
-  )
-    return null
-  return file
-}
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export interface StaticOptions {
   /** Rewrites the root `index.html` for each request (settings the page reads from its head). */
   entryPage?: (html: string, req: FastifyRequest) => string
 }
 
-/** Serves the built app's files at "/": GET and HEAD, `index.html` for the root and for folders. */
+// Vite names the files it fingerprints under assets/: a new build never reuses a name.
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/
+
+/** A year and immutable for fingerprinted files; the pages themselves are asked again every time. */
+export function cacheControlFor(file: string): string {
+  if (file.endsWith('.html')) return 'no-cache'
+  if (HASHED.test(file)) return 'public, max-age=31536000, immutable'
+  return 'public, max-age=3600'
+}
+
+async function sendEntry(
+  root: string,
+  rewrite: NonNullable<StaticOptions['entryPage']>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const html = rewrite(await readFile(path.join(root, 'index.html'), 'utf8'), req)
+  // The page differs by request (the site address it names), so its tag is of what is sent.
+  const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`
+  reply.header('cache-control', 'no-cache').header('etag', etag).type('text/html; charset=utf-8')
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+  return reply.send(html)
+}
+
+/**
+ * Serves a built folder at "/": GET and HEAD, `index.html` for the root and for folders, the
+ * precompressed `.br`/`.gz` beside a file when the client takes it, ETags and 304s; nothing outside the
+ * folder and no hidden file.
+ */
 export function serveStatic(app: FastifyInstance, root: string, options: StaticOptions = {}): void {
   const base = path.resolve(root)
-  const entry = path.join(base, 'index.html')
-  app.route({
-    method: ['GET', 'HEAD'],
-    url: '/*',
-    handler: async (req, reply) => {
-      let file = resolveStatic(base, req.url)
-      if (!file) return reply.callNotFound()
-      let info = await stat(file).catch(() => null)
-      if (info?.isDirectory()) {
-        file = path.join(file, 'index.html')
-        info = await stat(file).catch(() => null)
-      }
-      if (!info?.isFile()) return reply.callNotFound()
-      const ext = path.extname(file).toLowerCase()
-      reply.header('content-type', TYPES[ext] ?? 'application/octet-stream')
-      reply.header('content-length', info.size)
-      // hashed asset names may be kept; the entry page must be fetched fresh
-      reply.header('cache-control', ext === '.html' ? 'no-cache' : 'public, max-age=3600')
-      if (options.entryPage && file === entry) {
-        const html = Buffer.from(options.entryPage(await readFile(file, 'utf8'), req), 'utf8')
-        reply.header('content-length', html.length)
-        return reply.send(req.method === 'HEAD' ? undefined : html)
-      }
-      if (req.method === 'HEAD') return reply.send()
-      return reply.send(createReadStream(file))
+  const rewrite = options.entryPage
+  if (rewrite) {
+    const entry = (req: FastifyRequest, reply: FastifyReply) => sendEntry(base, rewrite, req, reply)
+    app.get('/', entry)
+    app.get('/index.html', entry)
+  }
+  void app.register(fastifyStatic, {
+    root: base,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    dotfiles: 'ignore',
+    etag: true,
+    lastModified: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      res.setHeader('cache-control', cacheControlFor(file))
     },
   })
 }

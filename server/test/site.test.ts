@@ -44,7 +44,7 @@ describe('the site instance', () => {
       ['/wap/?apiServer=x&token=t', 'text/html; charset=utf-8', '<title>wap</title>'],
       ['/wap', 'text/html; charset=utf-8', '<title>wap</title>'],
       ['/trace.html?accessToken=abc', 'text/html; charset=utf-8', 'trace'],
-      ['/hybrid/bridge.js', 'text/javascript; charset=utf-8', 'corvelaBridge'],
+      ['/hybrid/bridge.js', 'application/javascript; charset=utf-8', 'corvelaBridge'],
     ]
     for (const [url, type, text] of cases) {
       const r = await s.inject({ method: 'GET', url })
@@ -63,10 +63,11 @@ describe('the site instance', () => {
     '/.env',
     '/a%00b',
     '/nothing.html',
-  ])('refuses %s with a plain 404', async (url) => {
+  ])('refuses %s with a plain answer', async (url) => {
     const r = await site()!.inject({ method: 'GET', url })
-    expect(r.statusCode).toBe(404)
-    expect(r.body).toBe('页面不存在')
+    // a name that cannot be a file is a bad request, the others are not found
+    expect(r.statusCode).toBe(url.includes('%00') ? 400 : 404)
+    expect(r.body).toBe(url.includes('%00') ? '请求无法处理' : '页面不存在')
     expect(r.body).not.toContain('outside')
   })
 
