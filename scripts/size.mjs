@@ -1,5 +1,6 @@
-// `npm run size`: the gzip size of the JavaScript each route loads first (the entry bundle, the route's
-// own chunk and their static imports). Builds the app when it is stale.
+// `npm run size`: the gzip size of the JavaScript and CSS each route loads first (the entry bundle, the
+// route's own chunk and their static imports). Builds the app when it is stale; fails when the entry
+// passes its budget.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -12,11 +13,15 @@ const dist = join(root, 'app/dist')
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
 const routesSource = readFileSync(join(root, 'app/src/pages/routes.ts'), 'utf8')
 
-/** Files of a chunk and everything it imports statically. */
+// What the first screen may cost, JavaScript and CSS together.
+const ENTRY_BUDGET = 100 * 1024
+
+/** Files of a chunk (its script and its styles) and everything it imports statically. */
 function closure(key, seen = new Set()) {
   const chunk = manifest[key]
   if (!chunk || seen.has(chunk.file)) return seen
   seen.add(chunk.file)
+  for (const css of chunk.css ?? []) seen.add(css)
   for (const dep of chunk.imports ?? []) closure(dep, seen)
   return seen
 }
@@ -43,6 +48,13 @@ for (const key of Object.keys(manifest).filter((k) => k.startsWith('hybrid/') &&
   rows.push({ route: `${key} (local page, own entry)`, total })
 }
 
-console.log(`entry bundle (every route): ${kb(entrySize)} gzip`)
+const entryCss = [...entry].filter((f) => f.endsWith('.css')).reduce((n, f) => n + gz(f), 0)
+console.log(
+  `entry bundle (every route): ${kb(entrySize)} gzip (JavaScript ${kb(entrySize - entryCss)}, CSS ${kb(entryCss)})`,
+)
 const width = Math.max(...rows.map((r) => r.route.length))
 for (const r of rows) console.log(`${r.route.padEnd(width)}  ${kb(r.total)}`)
+if (entrySize > ENTRY_BUDGET) {
+  console.error(`\n✖ the entry bundle is ${kb(entrySize)}, over its budget of ${kb(ENTRY_BUDGET)}`)
+  process.exit(1)
+}
