@@ -16,6 +16,7 @@ const targets = [
       'app/hybrid',
       'app/index.html',
       'app/vite.config.ts',
+      'app/build',
       'app/package.json',
       ...lock,
     ],
