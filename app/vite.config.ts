@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { extractInlineFonts } from './build/inline-fonts.ts'
+import { firstScreenPreload } from './build/first-screen.ts'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 
@@ -14,7 +15,12 @@ const page = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), extractInlineFonts()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    extractInlineFonts(),
+    firstScreenPreload(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     // The map library's loader takes a build stamp; a new build fetches it afresh.

@@ -39,8 +39,21 @@ const offFirst = navigation.afterNavigate(() => {
   system.closeLaunchScreen()
 })
 
+/** Once the first screen is up, the four tab pages' code is fetched while the phone is idle. */
+function prefetchTabPages(): void {
+  const idle =
+    window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200) as unknown as number)
+  idle(() => {
+    for (const tab of tabs)
+      routes
+        .find((r) => r.path === tab.pagePath)
+        ?.load()
+        .catch(() => undefined)
+  })
+}
+
 navigation.reLaunch(ENTRY_ROUTE).catch(() => undefined)
-void app.launch()
+void app.launch().finally(prefetchTabPages)
 void app.show()
 
 system.onForeground(() => void app.show())
