@@ -1,4 +1,6 @@
-// `npm run bench`: the benchmarks of every workspace (Vitest bench). Numbers are printed, never asserted.
+// `npm run bench`: the benchmarks of every workspace (Vitest bench), then the first screen on a phone
+// network in Chromium. Numbers are printed, never asserted.
 import { runOrExit } from './lib.mjs'
 
 await runOrExit('npx', ['vitest', 'bench', '--run', '--passWithNoTests'])
+await runOrExit(process.execPath, ['scripts/bench-first-screen.mjs'])
