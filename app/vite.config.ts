@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { extractInlineFonts } from './build/inline-fonts.ts'
 import { firstScreenPreload } from './build/first-screen.ts'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 
@@ -20,6 +21,36 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     extractInlineFonts(),
     firstScreenPreload(),
+    VitePWA({
+      // the page registers the worker itself, in a browser only (the native shell has its own files)
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Corvela',
+        short_name: 'Corvela',
+        description: '车辆定位与远程控制',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: '#2979ff',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'static/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the app shell and its pictures; the API and the site are never cached
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,mp3}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/hybrid\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

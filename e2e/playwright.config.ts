@@ -43,6 +43,8 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     screenshot: 'only-on-failure',
     trace: 'off',
+    // the offline cache is tested on its own; elsewhere each fresh context would fill it again
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: asRoot ? [...quiet, '--no-sandbox'] : quiet,

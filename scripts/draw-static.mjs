@@ -1,5 +1,5 @@
 // Renders the hand-drawn SVG sources in app/static-src to the PNGs the app ships.
-// Run by hand after editing a source: node scripts/draw-static.mjs
+// Run by hand after editing a source: node scripts/draw-static.mjs [source.svg …]
 import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -27,7 +27,11 @@ const args = [
 ]
 if (process.getuid?.() === 0) args.push('--no-sandbox')
 
-const files = (await readdir(srcDir)).filter((f) => f.endsWith('.svg')).sort()
+// Names given on the command line draw only those sources: node scripts/draw-static.mjs icon-192.svg
+const only = process.argv.slice(2)
+const files = (await readdir(srcDir))
+  .filter((f) => f.endsWith('.svg') && (only.length === 0 || only.includes(f)))
+  .sort()
 await mkdir(outDir, { recursive: true })
 
 const browser = await chromium.launch({

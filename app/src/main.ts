@@ -2,13 +2,14 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { createWebNavigation, installNavigation } from '@/platform/navigation'
 import { createPermissionRequestListener } from '@/platform/permissions'
-import { system } from '@/platform/system'
+import { registerShellWorker, system } from '@/platform/system'
 import { setupApi } from '@/core/api'
 import { createAppObject, installAppObject } from '@/core/app'
 import { setupUpdates } from '@/core/update'
 import { useAppStore } from '@/core/store'
 import { ENTRY_ROUTE, routes, tabs } from '@/pages/routes'
 import App from './App.vue'
+import './styles/controls.css'
 
 // Read before the first navigation replaces it: a reload keeps the user on the page they were on.
 const startUrl = location.hash
@@ -54,6 +55,7 @@ function prefetchTabPages(): void {
 
 navigation.reLaunch(ENTRY_ROUTE).catch(() => undefined)
 void app.launch().finally(prefetchTabPages)
+if (import.meta.env.PROD) registerShellWorker()
 void app.show()
 
 system.onForeground(() => void app.show())

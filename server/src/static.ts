@@ -14,7 +14,8 @@ const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/
 
 /** A year and immutable for fingerprinted files; the pages themselves are asked again every time. */
 export function cacheControlFor(file: string): string {
-  if (file.endsWith('.html')) return 'no-cache'
+  // the pages, and the offline worker and manifest that must follow a new deployment at once
+  if (/\.html$|[\\/]sw\.js$|\.webmanifest$/.test(file)) return 'no-cache'
   if (HASHED.test(file)) return 'public, max-age=31536000, immutable'
   return 'public, max-age=3600'
 }

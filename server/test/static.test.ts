@@ -98,5 +98,7 @@ describe('caching rules', () => {
     ['/x/assets/logo.png', 'public, max-age=3600'],
     ['/x/static/logo.png', 'public, max-age=3600'],
     ['/x/hybrid/html/message.html', 'no-cache'],
+    ['/x/sw.js', 'no-cache'],
+    ['/x/manifest.webmanifest', 'no-cache'],
   ])('%s → %s', (file, value) => expect(cacheControlFor(file)).toBe(value))
 })

@@ -14,6 +14,7 @@ export type {
 } from './types'
 export * from './detection'
 export { isBackground } from './visibility'
+export { registerShellWorker } from './shell-worker'
 
 // The native shell will bring its own implementation; until then the web one serves both.
 export const system: SystemApi = web

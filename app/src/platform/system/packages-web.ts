@@ -1,4 +1,5 @@
 import { createLocalStore, type TypedStore } from '../storage'
+import { isOpenableUrl } from '../launcher/web'
 import type { DownloadedPackage, DownloadTask, PackagesApi } from './types'
 
 /** The resource package installed last: in a browser, the entry page of a newer build. */
@@ -16,7 +17,21 @@ export interface WebPackagesDeps {
   store: TypedStore<Schema>
   location: Pick<Location, 'href' | 'replace' | 'reload' | 'assign'>
   open: (url: string) => unknown
+  /** A development build may take resource packages over http from its own origin. */
+  development: boolean
+  /** How long a download may go without receiving anything; 60 000 ms by default. */
+  timeoutMs?: number
+  /** SHA-256 of the bytes, as lower-case hex. */
+  sha256: (data: ArrayBuffer) => Promise<string>
 }
+
+async function sha256Hex(data: ArrayBuffer): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', data))
+  return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Requests, downloads and uploads alike. */
+export const NETWORK_TIMEOUT_MS = 60_000
 
 function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
@@ -47,6 +62,18 @@ export function createWebPackages(deps: WebPackagesDeps): PackagesApi {
       : undefined
   }
 
+  /** An address on the app's own origin, resolved against the app's address; null for any other. */
+  const ownAddress = (url: string | undefined): URL | null => {
+    if (!url) return null
+    try {
+      const here = new URL(deps.location.href)
+      const at = new URL(url, here)
+      return at.origin === here.origin && (at.protocol === 'https:' || at.protocol === 'http:') ? at : null
+    } catch {
+      return null
+    }
+  }
+
   return {
     async getInstalledVersions(appVersion) {
       return { app: appVersion || undefined, resource: installedResource()?.version }
@@ -55,7 +82,21 @@ export function createWebPackages(deps: WebPackagesDeps): PackagesApi {
     download(url, onProgress): DownloadTask {
       const controller = new AbortController()
       let aborted = false
-      const why = (e: unknown) => failure(aborted ? 'abort' : reason(e))
+      let timedOut = false
+      // Like requests, a download gives up after 60 s; counted from the last bytes received, so a large
+      // package on a slow line still arrives.
+      let idle: ReturnType<typeof setTimeout> | undefined
+      let reader: ReadableStreamDefaultReader<Uint8Array> | undefined
+      const wait = () => {
+        clearTimeout(idle)
+        idle = setTimeout(() => {
+          timedOut = true
+          controller.abort()
+          reader?.cancel().catch(() => undefined)
+        }, deps.timeoutMs ?? NETWORK_TIMEOUT_MS)
+      }
+      wait()
+      const why = (e: unknown) => failure(aborted ? 'abort' : timedOut ? 'timeout' : reason(e))
       const result = (async (): Promise<DownloadedPackage> => {
         let res: Response
         try {
@@ -75,10 +116,11 @@ export function createWebPackages(deps: WebPackagesDeps): PackagesApi {
         report()
         try {
           if (res.body) {
-            const reader = res.body.getReader()
+            reader = res.body.getReader()
             for (;;) {
               const { done, value } = await reader.read()
               if (done) break
+              wait()
               chunks.push(value)
               loaded += value.byteLength
               report()
@@ -93,10 +135,14 @@ export function createWebPackages(deps: WebPackagesDeps): PackagesApi {
           throw why(e)
         }
         if (aborted) throw failure('abort')
+        if (timedOut) throw failure('timeout')
         const type = res.headers.get('content-type') ?? ''
         return { url: res.url || url, size: loaded, type, data: new Blob(chunks as BlobPart[], { type }) }
       })()
-      result.catch(() => undefined)
+      result.then(
+        () => clearTimeout(idle),
+        () => clearTimeout(idle),
+      )
       return {
         result,
         abort() {
@@ -106,24 +152,34 @@ export function createWebPackages(deps: WebPackagesDeps): PackagesApi {
       }
     },
 
-    async install(kind, pkg, version) {
+    async install(kind, pkg, version, sha256) {
       if (pkg.size <= 0) throw new Error('安装包内容为空')
       if (kind === 'apk') {
         // The browser hands the package to the system's installer itself.
         if (!deps.open(pkg.url)) deps.location.assign(pkg.url)
         return
       }
+      // Restarting loads the package as the app itself: it must come from the app's own origin, over
+      // https outside development, and be exactly the bytes the version record names.
+      const at = ownAddress(pkg.url)
+      if (!at) throw new Error('资源包不在本应用的地址上')
+      if (at.protocol !== 'https:' && !deps.development) throw new Error('资源包必须通过HTTPS下载')
+      const expected = (sha256 ?? '').trim().toLowerCase()
+      if (!/^[0-9a-f]{64}$/.test(expected)) throw new Error('版本信息缺少资源包校验值')
+      if (!pkg.data || (await deps.sha256(await pkg.data.arrayBuffer())) !== expected)
+        throw new Error('资源包校验失败')
       if (!(await looksLikePage(pkg))) throw new Error('资源包不是可用的应用页面')
-      deps.store.set('__resource_package__', { version, url: pkg.url })
+      deps.store.set('__resource_package__', { version, url: at.href })
     },
 
     restart() {
-      const r = installedResource()
-      if (r) deps.location.replace(new URL(r.url, deps.location.href).href)
+      const at = ownAddress(installedResource()?.url)
+      if (at) deps.location.replace(at.href)
       else deps.location.reload()
     },
 
     openUrl(url) {
+      if (!isOpenableUrl(url)) return
       if (!deps.open(url)) deps.location.assign(url)
     },
   }
@@ -136,4 +192,6 @@ export const webPackages: PackagesApi = createWebPackages({
     return window.location
   },
   open: (url) => window.open(url, '_blank'),
+  development: import.meta.env.DEV,
+  sha256: sha256Hex,
 })

@@ -60,10 +60,13 @@ export interface PackagesApi {
   /** `appVersion` is the build's own version, which a browser has no other way to know. */
   getInstalledVersions(appVersion: string): Promise<InstalledVersions>
   download(url: string, onProgress?: (progress: DownloadProgress) => void): DownloadTask
-  /** Installs a downloaded package; fails with a reason text. */
-  install(kind: PackageKind, pkg: DownloadedPackage, version: string): Promise<void>
+  /**
+   * Installs a downloaded package; fails with a reason text. A resource package needs `sha256`, the digest
+   * the version record gives, and must match it.
+   */
+  install(kind: PackageKind, pkg: DownloadedPackage, version: string, sha256?: string): Promise<void>
   /** Starts the app again, onto the resource package installed last. */
   restart(): void
-  /** Opens an address outside the app (the store page of an app package). */
+  /** Opens an address outside the app (the store page of an app package); addresses that would run code are refused. */
   openUrl(url: string): void
 }
