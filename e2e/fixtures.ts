@@ -219,3 +219,22 @@ export async function apiSignIn(
   if (!body.success || !body.data) throw new Error(`sign-in failed: ${body.message}`)
   return { token: body.data.authorization, principal: body.data.principal }
 }
+
+/**
+ * Opens an app page by route the way the map tab's web page does: through the page-side bridge of the
+ * web view, once it has connected. The app must be showing its map tab.
+ */
+export async function openFromWebPage(page: Page, route: string): Promise<void> {
+  const iframe = page.locator('.page-root[data-route="pages/map/map"] iframe')
+  await iframe.waitFor({ state: 'attached' })
+  const frame = await (await iframe.elementHandle())?.contentFrame()
+  if (!frame) throw new Error('the map tab shows no web page')
+  type Bridge = { corvelaBridge?: { ready: boolean; navigateTo(url: string): boolean } }
+  await frame.waitForFunction(() => (window as unknown as Bridge).corvelaBridge?.ready === true)
+  const sent = await frame.evaluate(
+    (url) => (window as unknown as Bridge).corvelaBridge!.navigateTo(url),
+    route,
+  )
+  if (!sent) throw new Error(`the bridge refused ${route}`)
+  await expect(page).toHaveURL(new RegExp(`#/${route.replace(/[?]/g, '\\?')}$`))
+}

@@ -25,7 +25,8 @@ export function attachFrame(root: ParentNode = document) {
 
   return {
     frame,
-    src: () => frame.getAttribute('src') ?? '',
+    /** The address the web view shows now (a new address is a new frame). */
+    src: () => root.querySelector('iframe')?.getAttribute('src') ?? '',
     calls,
     /** The frame's document finished loading. */
     load: () => frame.dispatchEvent(new Event('load')),

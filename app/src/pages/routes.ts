@@ -12,7 +12,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/login/login', load: () => import('./login/login.vue') },
   { path: 'pages/registration/registration', load: () => import('./registration/registration.vue') },
   { path: 'pages/forget/forget', load: () => import('./forget/forget.vue') },
-  { path: 'pages/control/control', load: scaffold },
+  { path: 'pages/control/control', load: () => import('./control/control.vue') },
   { path: 'pages/control/config', load: scaffold },
   { path: 'pages/control/log', load: () => import('./control/log.vue') },
   { path: 'pages/ad/ad', load: scaffold, systemBar: '广告详情' },
