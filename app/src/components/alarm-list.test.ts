@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import * as clipboard from '@/platform/clipboard'
 import { Toast } from '@/platform/feedback'
-import { loadingQueue, operations, type AlarmRecord, type UserRecord } from '@/core/api'
+import { loadingQueue, operations, operationUrl, type AlarmRecord, type UserRecord } from '@/core/api'
 import { EventBus } from '@/core/event-bus'
 import { LocalStore } from '@/core/local-store'
 import { AlarmBadgeMonitor } from '@/core/monitors'
@@ -21,6 +22,12 @@ const READ = operations.readAlarms.path
 const DELETE = operations.deleteAlarms.path
 const READ_ALL = operations.readAllAlarms.path
 const DELETE_READ = operations.deleteReadAlarms.path
+const DICTIONARY = operations.selectDictionary.path
+const ALARM_TYPES = [
+  { value: '1', label: '震动报警' },
+  { value: '4', label: '超速报警' },
+  { value: '14', label: 'SOS报警' },
+]
 
 const detailPage = { render: () => null }
 const ME = 5
@@ -62,7 +69,8 @@ function matches(q: Record<string, string>) {
     (q['select.deviceId.eq'] === undefined || String(a.deviceId) === q['select.deviceId.eq']) &&
     (q['select.readStatus.eq'] === undefined || String(a.readStatus) === q['select.readStatus.eq']) &&
     (q['select.keyword.eq'] === undefined ||
-      [a.deviceSn, a.vehicleName, a.mobile].some((t) => t?.includes(q['select.keyword.eq'])))
+      [a.deviceSn, a.vehicleName, a.mobile].some((t) => t?.includes(q['select.keyword.eq']))) &&
+    (q['select.alarmType.eq'] === undefined || a.alarmType === q['select.alarmType.eq'])
 }
 
 const idsOf = (c: FakeCall) => (Array.isArray(c.body) ? (c.body as number[]) : [])
@@ -92,6 +100,7 @@ beforeEach(() => {
       const gone = held.filter(matches(c.query))
       held = held.filter((a) => !gone.includes(a))
     }),
+    [DICTIONARY]: (c) => (c.query.code === 'AlarmType' ? envelope(ALARM_TYPES) : refusal('字典不存在')),
   })
   toast = vi.spyOn(Toast, 'show').mockImplementation(() => undefined)
   LocalStore.set('token', 'tok')
@@ -514,15 +523,16 @@ describe('device alarms page', () => {
     backend.on(LIST, (c) => listPage(c.query.size === '1' ? [] : rowsShown))
     await openDevice()
     const foreign = row(1)
-    expect(foreign.find('.read').attributes('disabled')).toBeDefined()
-    expect(foreign.find('.delete').attributes('disabled')).toBeDefined()
-    for (const i of [0, 1]) {
-      await foreign.findAll('.action-wrap')[i].trigger('click')
+    // Shown disabled, but never really disabled: a disabled button would swallow the tap.
+    for (const action of ['.read', '.delete']) {
+      expect(foreign.find(action).classes()).toContain('action-off')
+      expect(foreign.find(action).attributes('disabled')).toBeUndefined()
+      await foreign.find(action).trigger('click')
       await flushPromises()
       expect(toast).toHaveBeenLastCalledWith('仅报警设备所有者可操作')
     }
     expect(dialogTitle()).toBeFalsy()
-    expect(row(2).find('.read').attributes('disabled')).toBeUndefined()
+    expect(row(2).find('.read').classes()).not.toContain('action-off')
     await row(2).find('.action-wrap').trigger('click')
     await idle()
     expect(backend.callsTo(READ).map((c) => c.body)).toEqual([[2]])
@@ -536,5 +546,206 @@ describe('device alarms page', () => {
     await view.nav.backPress()
     await idle()
     expect(listCalls()).toHaveLength(1)
+  })
+})
+
+// Vant's popups live under <body>, outside the page wrapper.
+const sheet = () => document.querySelector('.alarm-filter') as HTMLElement
+const sheetShown = () => Boolean(sheet()) && sheet().style.display !== 'none'
+async function click(el: Element | null | undefined): Promise<void> {
+  if (!el) throw new Error('nothing to tap')
+  ;(el as HTMLElement).click()
+  await flushPromises()
+}
+async function openSheet(): Promise<void> {
+  await tap('.filter')
+  await vi.waitFor(() => expect(sheetShown()).toBe(true))
+}
+const pickerOf = (bound: 'start' | 'end') =>
+  document.querySelector(`.alarm-filter-picker.picker-${bound}`) as HTMLElement
+async function clickOption(bound: 'start' | 'end', panel: number, column: number, text: string) {
+  const col = pickerOf(bound)
+    .querySelectorAll('.van-tab__panel')
+    [panel].querySelectorAll('.van-picker-column')[column]
+  await click(
+    [...col.querySelectorAll('.van-picker-column__item')].find((i) => i.textContent?.trim() === text),
+  )
+}
+/** Picks a time of today for one bound: the date tab, "下一步", the time tab, confirm. */
+async function pickTime(bound: 'start' | 'end', hour: string, minute: string): Promise<void> {
+  await click(sheet().querySelector(`[data-bound="${bound}"]`))
+  await click(pickerOf(bound).querySelector('.van-picker__confirm'))
+  await clickOption(bound, 1, 0, hour)
+  await clickOption(bound, 1, 1, minute)
+  await click(pickerOf(bound).querySelector('.van-picker__confirm'))
+}
+const rangeText = () => sheet().querySelector('.range')!.textContent!.replace(/\s+/g, '')
+const typeButton = (label: string) =>
+  [...sheet().querySelectorAll('.type')].find((b) => b.textContent?.trim() === label)
+const chosenTypes = () => [...sheet().querySelectorAll('.type.chosen')].map((b) => b.textContent?.trim())
+async function confirmSheet(): Promise<void> {
+  await click(sheet().querySelector('.confirm'))
+  await idle()
+}
+
+describe('filter sheet', () => {
+  beforeEach(() => {
+    // "today" is 2026-12-23; only the clock is fixed, the request layer's timers run for real
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0))
+    held = [
+      alarm(1, { alarmType: '4', alarmTypeName: '超速报警' }),
+      alarm(2, { alarmType: '1', alarmTypeName: '震动报警' }),
+      alarm(3, { alarmType: '4', alarmTypeName: '超速报警', readStatus: 1 }),
+    ]
+  })
+
+  it.each([
+    ['alarms tab', openTab, {}],
+    ['device alarms page', () => openDevice(), { 'select.deviceId.eq': '7' }],
+  ])(
+    'on the %s adds time range and type to the list of every tab, not to the counts',
+    async (_, open, scope) => {
+      await open()
+      expect(backend.callsTo(DICTIONARY).map((c) => c.query)).toEqual([{ code: 'AlarmType' }])
+      expect(backend.callsTo(DICTIONARY)[0].path + '?code=AlarmType').toBe(
+        operationUrl('selectDictionary', 'AlarmType'),
+      )
+      expect(top().find('.filter').classes()).not.toContain('active')
+      await openSheet()
+      expect(sheet().querySelector('.sheet-title')!.textContent).toBe('报警筛选')
+      expect([...sheet().querySelectorAll('.type')].map((b) => b.textContent?.trim())).toEqual(
+        ALARM_TYPES.map((t) => t.label),
+      )
+      expect(rangeText()).toBe('开始时间~结束时间')
+      await pickTime('start', '08', '05')
+      await pickTime('end', '21', '30')
+      expect(rangeText()).toBe('2026-12-2308:05~2026-12-2321:30')
+      await click(typeButton('超速报警'))
+      // Nothing is applied before "确定".
+      const listed = listCalls().length
+      expect(listCalls()).toHaveLength(listed)
+      const counted = countCalls().length
+      await confirmSheet()
+      expect(sheetShown()).toBe(false)
+      const filters = {
+        'select.startTime.ge': '2026-12-23 08:05:00',
+        'select.endTime.ge': '2026-12-23 21:30:59',
+        'select.alarmType.eq': '4',
+      }
+      expect(listCalls().at(-1)!.query).toEqual({
+        no: '1',
+        size: '10',
+        'select.userId.eq': String(ME),
+        ...scope,
+        ...filters,
+      })
+      expect(rows().map((r) => r.attributes('data-alarm'))).toEqual(['1', '3'])
+      expect(top().find('.filter').classes()).toContain('active')
+      // The counts stay those of the whole scope.
+      expect(countCalls().length).toBeGreaterThan(counted)
+      expect(countCalls().every((c) => c.query['select.alarmType.eq'] === undefined)).toBe(true)
+      expect(counts()).toEqual(['全部(3)', '未读(2)', '已读(1)'])
+      await switchTab(2)
+      expect(listCalls().at(-1)!.query).toMatchObject({ ...filters, 'select.readStatus.eq': '1' })
+      expect(rows().map((r) => r.attributes('data-alarm'))).toEqual(['3'])
+    },
+  )
+
+  it('swaps a start later than the end; tapping the chosen type again clears it', async () => {
+    await openTab()
+    await openSheet()
+    await pickTime('end', '09', '10')
+    await pickTime('start', '18', '00')
+    expect(rangeText()).toBe('2026-12-2309:10~2026-12-2318:00')
+    await click(typeButton('震动报警'))
+    await click(typeButton('SOS报警'))
+    expect(chosenTypes()).toEqual(['SOS报警'])
+    await click(typeButton('SOS报警'))
+    expect(chosenTypes()).toEqual([])
+    await confirmSheet()
+    expect(listCalls().at(-1)!.query).toMatchObject({
+      'select.startTime.ge': '2026-12-23 09:10:00',
+      'select.endTime.ge': '2026-12-23 18:00:59',
+    })
+    expect(listCalls().at(-1)!.query['select.alarmType.eq']).toBeUndefined()
+  })
+
+  it('closing the sheet keeps what was applied; reopening starts from it; 重置 and 确定 clear it', async () => {
+    await openTab()
+    await openSheet()
+    await click(typeButton('震动报警'))
+    await confirmSheet()
+    expect(rows().map((r) => r.attributes('data-alarm'))).toEqual(['2'])
+    const listed = listCalls().length
+    await openSheet()
+    expect(chosenTypes()).toEqual(['震动报警'])
+    await click(typeButton('超速报警'))
+    await click(sheet().querySelector('.sheet-close'))
+    await idle()
+    expect(sheetShown()).toBe(false)
+    expect(listCalls()).toHaveLength(listed)
+    await openSheet()
+    expect(chosenTypes()).toEqual(['震动报警'])
+    await click(sheet().querySelector('.reset'))
+    expect(chosenTypes()).toEqual([])
+    await confirmSheet()
+    expect(listCalls().at(-1)!.query['select.alarmType.eq']).toBeUndefined()
+    expect(rows()).toHaveLength(3)
+    expect(top().find('.filter').classes()).not.toContain('active')
+  })
+
+  it('hiding the page closes the sheet and its pickers', async () => {
+    await openTab()
+    await openSheet()
+    await click(sheet().querySelector('[data-bound="start"]'))
+    expect(pickerOf('start').style.display).not.toBe('none')
+    await view.nav.switchTab('pages/mine/mine')
+    await flushPromises()
+    await vi.waitFor(() => expect(sheetShown()).toBe(false))
+    await vi.waitFor(() => expect(pickerOf('start').style.display).toBe('none'))
+  })
+
+  it('a refused dictionary leaves the sheet without types; the list still loads', async () => {
+    backend.on(DICTIONARY, refusal('字典不存在'))
+    await openTab()
+    expect(rows()).toHaveLength(3)
+    await openSheet()
+    expect(sheet().querySelectorAll('.type')).toHaveLength(0)
+  })
+})
+
+describe('alarm rows', () => {
+  it.each([
+    [true, '复制成功'],
+    [false, '复制失败'],
+  ])(
+    'copy the device number through the clipboard (accepted: %s) and never open the detail',
+    async (ok, text) => {
+      const setText = vi.spyOn(clipboard, 'setText').mockResolvedValue(ok)
+      view = await mountPage('pages/alarms/alarms', AlarmsPage, {
+        ...signIn(),
+        routes: { 'pages/alarms/alarm': detailPage },
+      })
+      await idle()
+      await row(2).find('.sn').trigger('click')
+      await flushPromises()
+      expect(setText).toHaveBeenCalledWith('SN2')
+      expect(toast).toHaveBeenLastCalledWith(text)
+      expect(view.nav.stackRoutes().at(-1)).toBe('pages/alarms/alarms')
+    },
+  )
+
+  it('a new search scrolls the list back to its top', async () => {
+    await openTab()
+    const scroller = top().element as HTMLElement
+    const scrollTo = vi.fn()
+    scroller.scrollTo = scrollTo as never
+    await switchTab(1)
+    expect(scrollTo).toHaveBeenCalledWith({ top: 0 })
+    scrollTo.mockClear()
+    EventBus.emit('alarms:deviceSn', 'SN2')
+    await idle()
+    expect(scrollTo).toHaveBeenCalledWith({ top: 0 })
   })
 })

@@ -3,9 +3,16 @@ import type { SimSettings } from '../config.ts'
 import { DAY } from '../config.ts'
 import { Random } from '../random.ts'
 import type { DeviceRow, DeviceState } from '../db/devices.ts'
-import { applyCommand } from './terminal.ts'
+import { applyCommand, refuseUnsupported } from './terminal.ts'
 import { advance, CITY_ROUTES, nearestPlace, type LngLat, type RoutePlace } from './geo.ts'
 import { insideWall } from './fences.ts'
+import {
+  detectorWanted,
+  fenceWanted,
+  offlineWanted,
+  overSpeedWanted,
+  overVoltageWanted,
+} from './alarm-rules.ts'
 
 export const ALARM = {
   SHAKE: '1',
@@ -15,6 +22,7 @@ export const ALARM = {
   OFFLINE: '5',
   FENCE_IN: '6',
   FENCE_OUT: '7',
+  OVER_VOLTAGE: '8',
   OUTAGE: '10',
   TILT: '11',
   DOOR: '12',
@@ -124,7 +132,8 @@ export class Simulator {
         }
         continue
       }
-      const a = applyCommand(cmd, d, now)
+      const category = d.category_id === null ? undefined : svc.configs.category(d.category_id)
+      const a = refuseUnsupported(cmd, category) ?? applyCommand(cmd, d, now)
       svc.db.transaction(() => {
         svc.devices.setState(d.id, { ...a.state, heart_time: now })
         svc.configs.update(d.id, a.config)
@@ -188,7 +197,7 @@ export class Simulator {
       const wanted = inside
         ? w.alarm_type === 1 || w.alarm_type === 3
         : w.alarm_type === 2 || w.alarm_type === 3
-      if (!wanted) continue
+      if (!wanted || !fenceWanted(this.svc.configs.get(d.id))) continue
       const where = { id: d.id, user_id: d.user_id, lng: at[0], lat: at[1], speed: d.speed }
       this.raiseAlarm(where, inside ? ALARM.FENCE_IN : ALARM.FENCE_OUT, now)
       raised++
@@ -235,11 +244,7 @@ export class Simulator {
       } else if (d.offline_since !== null) {
         const c = cfg()
         const limit = (Number(c.offlineAlarmSecond) || 1800) * 1000
-        if (
-          c.offlineAlarmStatus === 1 &&
-          now - d.offline_since >= limit &&
-          !this.hasOpen(d.id, ALARM.OFFLINE)
-        ) {
+        if (offlineWanted(c) && now - d.offline_since >= limit && !this.hasOpen(d.id, ALARM.OFFLINE)) {
           this.raiseAlarm(d, ALARM.OFFLINE, now, true)
         }
       }
@@ -271,7 +276,7 @@ export class Simulator {
         else if (d.defense_status === 1) {
           // an armed vehicle stays put; now and then somebody shakes it
           v.left = rng.range(600, 3600)
-          if (rng.chance(0.3)) this.raiseAlarm(d, ALARM.SHAKE, now)
+          if (rng.chance(0.3) && detectorWanted(cfg(), ALARM.SHAKE)) this.raiseAlarm(d, ALARM.SHAKE, now)
         } else {
           v.phase = 'driving'
           v.left = rng.range(2000, 12000)
@@ -305,9 +310,7 @@ export class Simulator {
       })
       this.svc.tracks.position(d.id, now, moved.at, speed, moved.heading)
       this.observeFences({ ...d, speed }, moved.at, now)
-      const c = cfg()
-      const limit = Number(c.overSpeed) || 120
-      if (c.overSpeedAlarm === 1 && speed > limit) {
+      if (overSpeedWanted(cfg(), speed)) {
         if (!this.hasOpen(d.id, ALARM.OVER_SPEED))
           this.raiseAlarm({ ...d, ...s } as DeviceRow, ALARM.OVER_SPEED, now, true)
       } else this.endAlarm(d.id, ALARM.OVER_SPEED, now)
@@ -322,13 +325,17 @@ export class Simulator {
       }
     }
     if (rng.chance(chanceWithin(0.004, dt))) {
-      this.raiseAlarm(
-        { ...d, ...s } as DeviceRow,
-        rng.pick([ALARM.SHAKE, ALARM.TILT, ALARM.DOOR, ALARM.JAMMING]),
-        now,
-      )
+      const type = rng.pick([ALARM.SHAKE, ALARM.TILT, ALARM.DOOR, ALARM.JAMMING])
+      if (detectorWanted(cfg(), type)) this.raiseAlarm({ ...d, ...s } as DeviceRow, type, now)
     }
+    if (typeof s.voltage === 'number') this.observeVoltage({ ...d, ...s } as DeviceRow, s.voltage, now)
     svc.devices.setState(d.id, s)
+  }
+
+  /** A lasting over-voltage alarm while the supply stays above the device's limit. */
+  private observeVoltage(d: DeviceRow, voltage: number, now: number): void {
+    if (!overVoltageWanted(this.svc.configs.get(d.id), voltage)) this.endAlarm(d.id, ALARM.OVER_VOLTAGE, now)
+    else if (!this.hasOpen(d.id, ALARM.OVER_VOLTAGE)) this.raiseAlarm(d, ALARM.OVER_VOLTAGE, now, true)
   }
 
   private hasOpen(deviceId: number, type: string): boolean {

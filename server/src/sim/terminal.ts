@@ -1,6 +1,6 @@
 // How a simulated terminal carries out a command it received.
 import type { DeviceRow, DeviceState } from '../db/devices.ts'
-import type { ConfigColumn } from '../db/configs.ts'
+import type { CategoryRow, ConfigColumn } from '../db/configs.ts'
 import type { CommandRow } from '../db/commands.ts'
 import { PARAMS, pairKeyNumber, parsePayload } from '../commands/catalog.ts'
 
@@ -59,4 +59,53 @@ export function applyCommand(cmd: CommandRow, d: DeviceRow, now: number): Termin
       }
   }
   return { status: 'SUCCESS', failReason: null, state, config }
+}
+
+/** Terminal features by command name: the model's capability flag that must be on for it to work. */
+const FEATURE_FLAGS: Readonly<Record<string, keyof CategoryRow>> = {
+  CHANGE_DEFENCE_STATUS: 'defenseEnabled',
+  CHANGE_OIL_STATUS: 'oilEnabled',
+  INTERFERENCE_DETECTION_STATUS: 'interferenceDetectionEnabled',
+  VEHICLE_OUTAGE_ALARM: 'vehicleOutageEnabled',
+  VEHICLE_SHAKE_ALARM: 'vehicleShakeEnabled',
+  START_ABNORMAL_ALARM: 'startAbnormalEnabled',
+  VEHICLE_TILT_ALARM: 'vehicleTiltEnabled',
+  DOOR_ABNORMAL_ALARM: 'doorAbnormalAlarmEnabled',
+  INTERFERENCE_OFF_OIL: 'interferenceOffOilEnabled',
+}
+
+/** The flag of each location mode, by mode number. */
+const MODE_FLAGS: Readonly<Record<number, keyof CategoryRow>> = {
+  0: 'realtimeModeEnabled',
+  1: 'speedModEnabled',
+  2: 'sportModeEnabled',
+  3: 'weekModeEnabled',
+  4: 'timingModeEnabled',
+}
+
+export const UNSUPPORTED_MODE = '终端不支持该定位模式'
+export const UNSUPPORTED_FEATURE = '终端不支持该功能'
+
+/**
+ * A terminal refuses what its model does not have (a relay, a tilt sensor, a location mode): the answer
+ * is a failure and nothing changes. Null when the model can carry the command out, or is unknown.
+ */
+export function refuseUnsupported(cmd: CommandRow, category: CategoryRow | undefined): TerminalAnswer | null {
+  if (!category) return null
+  const refuse = (reason: string): TerminalAnswer => ({
+    status: 'FAILURE',
+    failReason: reason,
+    state: {},
+    config: {},
+  })
+  for (const item of parsePayload(cmd.payload).list ?? []) {
+    if (item.subType === 'LOCATION_MODE') {
+      const flag = MODE_FLAGS[Number(item.value)]
+      if (flag && category[flag] !== 1) return refuse(UNSUPPORTED_MODE)
+      continue
+    }
+    const flag = FEATURE_FLAGS[item.subType]
+    if (flag && category[flag] !== 1) return refuse(UNSUPPORTED_FEATURE)
+  }
+  return null
 }

@@ -20,4 +20,6 @@ export interface PermissionsApi {
   /** Opens the system's settings page of this app; false where the platform has none. */
   openAppSettings(): Promise<boolean>
   createPermissionRequestListener(): PermissionRequestListener | null
+  /** Asks the system to allow notifications; the state afterwards, undefined where it cannot tell. */
+  requestNotification(): Promise<PermissionState | undefined>
 }

@@ -31,4 +31,13 @@ export const web: PermissionsApi = {
   },
   // A browser shows its own permission prompts and tells the page nothing about them.
   createPermissionRequestListener: () => null,
+  async requestNotification() {
+    if (typeof Notification === 'undefined') return undefined
+    try {
+      const state = await Notification.requestPermission()
+      return state === 'granted' ? 'authorized' : state === 'denied' ? 'denied' : 'not determined'
+    } catch {
+      return undefined
+    }
+  },
 }
