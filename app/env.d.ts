@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_TENCENT_MAP_KEY?: string
   readonly VITE_AMAP_WEB_BASE?: string
   readonly VITE_ICP_SITE?: string
+  readonly VITE_APP_BEIAN?: string
   readonly VITE_CONTACT_PHONE?: string
   readonly VITE_OFFICIAL_ACCOUNTS?: string
 }

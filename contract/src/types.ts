@@ -83,6 +83,8 @@ export interface AppVersionRecord {
   wgtUrl?: string | null
   wgtMessage?: string | null
   wgtMustUpdate?: number | null
+  /** SHA-256 of the resource package, 64 hex digits; the app installs only a package that matches it. */
+  wgtSha256?: string | null
 }
 
 /** A device as listed and as answered by `selectDevice`. */
@@ -385,6 +387,8 @@ export interface AreaNode {
 
 /** An entry of `selectShareList`. */
 export interface ShareRecord {
+  /** Made by someone else (a dealer): shown to the device's owner, who may end it. */
+  byOther?: boolean
   id: number
   deviceId: number
   startTime: TimeText

@@ -1,13 +1,23 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
 import type { Config } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { createServices, type Services } from './services.ts'
-import { installErrorHandling } from './http.ts'
-import { LogSmsSender, SmsSink, type SmsSender } from './sms/sender.ts'
+import { clientIdentity, installErrorHandling } from './http.ts'
+import { HttpSmsSender, LogSmsSender, SmsSink, type SmsSender } from './sms/sender.ts'
+import {
+  appCsp,
+  clientErrorHandler,
+  frameworkErrorHandler,
+  inlineScriptHashes,
+  installSecurityHeaders,
+  isLocalPage,
+} from './security.ts'
+import { TimeText } from './time.ts'
 import { Simulator } from './sim/simulator.ts'
 import { seedDemo, type DemoAccount } from './demo/seed.ts'
 import { accountRoutes } from './operations/account.ts'
@@ -100,6 +110,8 @@ export function allowedOrigin(origin: string, extra: readonly string[]): boolean
 
 /** Builds the whole service from its settings; listening is the caller's business. */
 export async function buildApp(config: Config): Promise<Service> {
+  const time = new TimeText(config.timezone)
+  const replyTime = () => time.format(config.clock.now())
   const app = Fastify({
     logger:
       config.logLevel === false
@@ -107,9 +119,17 @@ export async function buildApp(config: Config): Promise<Service> {
         : {
             level: config.logLevel,
             // the query string may hold a password (unbindDevice), so only the path is logged
-            serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
+            serializers: {
+              req: (req) => ({
+                method: req.method,
+                url: req.url.split('?')[0],
+                client: clientIdentity(req.headers),
+              }),
+            },
           },
     bodyLimit: 64 * 1024,
+    clientErrorHandler: clientErrorHandler(replyTime),
+    frameworkErrors: frameworkErrorHandler(replyTime),
     ajv: {
       customOptions: {
         coerceTypes: 'array',
@@ -123,9 +143,12 @@ export async function buildApp(config: Config): Promise<Service> {
   app.decorateRequest('authUser', null)
 
   const db = openDatabase(config.db)
-  const devSender = new LogSmsSender((line) => app.log.info(line))
-  const sink = config.testMode ? new SmsSink(devSender) : null
-  const sms: SmsSender = sink ?? devSender
+  const gateway = config.sms.sender === 'http' ? config.sms.gateway : null
+  const sender: SmsSender = gateway
+    ? new HttpSmsSender(gateway)
+    : new LogSmsSender((line) => app.log.info(line))
+  const sink = config.testMode ? new SmsSink(sender) : null
+  const sms: SmsSender = sink ?? sender
   const svc = createServices(config, db, sms, sink)
   const sim = new Simulator(svc, config.sim)
   let sitePort = config.sitePort
@@ -157,7 +180,30 @@ export async function buildApp(config: Config): Promise<Service> {
     maxAge: 600,
   })
   await app.register(formbody)
+  // only the routes that ask for it are limited (sign-in, the open routes)
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
+  })
   installErrorHandling(app, svc)
+  // The entry page's inline script is allowed by its hash; a rebuild while running changes it.
+  let entryHashes: { mtimeMs: number; hashes: string[] } | null = null
+  const entryScriptHashes = (): string[] => {
+    const file = config.appDist ? path.join(config.appDist, 'index.html') : null
+    if (!file || !existsSync(file)) return []
+    const mtimeMs = statSync(file).mtimeMs
+    if (entryHashes?.mtimeMs !== mtimeMs)
+      entryHashes = { mtimeMs, hashes: inlineScriptHashes(readFileSync(file, 'utf8')) }
+    return entryHashes.hashes
+  }
+  installSecurityHeaders(app, {
+    apiPrefix: API_PREFIX,
+    csp: (req) => {
+      const base = originOf(webBaseFor(config.webBase, sitePort, req.hostname))
+      return appCsp(base ? [base] : [], entryScriptHashes(), isLocalPage(req.url))
+    },
+  })
 
   await app.register(
     async (api) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { systemClock, type Clock } from './clock.ts'
@@ -64,10 +65,39 @@ export interface Config {
   corsOrigins: string[]
   logLevel: string | false
   tokenTtlMs: number
-  sms: { codeTtlMs: number; minIntervalMs: number; dailyLimit: number }
-  login: { maxFailures: number; windowMs: number }
+  sms: SmsSettings
+  login: { maxFailures: number; windowMs: number; perAddressPerMinute: number }
+  /** Requests per client address and minute on the routes open without a token. */
+  publicPerMinute: number
   geocode: GeocodeSettings
+  /**
+   * Keys the stored SMS code hashes. Kept out of the database, so a copy of it does not reveal live codes;
+   * without a setting each start makes its own (codes sent before a restart then stop working).
+   */
+  secret: Buffer
   clock: Clock
+}
+
+export interface SmsSettings {
+  codeTtlMs: number
+  /** Per number, purpose and sender (the signed-in account, else the client address). */
+  minIntervalMs: number
+  dailyLimit: number
+  /** What one account may have sent, to any numbers. */
+  perAccount: { hour: number; day: number }
+  /** What one client address may have sent, signed in or not. */
+  perAddress: { hour: number; day: number }
+  /** `log` writes "验证码 ******" to the log (development); `http` posts to an SMS gateway. */
+  sender: 'log' | 'http'
+  gateway: SmsGatewaySettings | null
+}
+
+export interface SmsGatewaySettings {
+  /** Where the gateway takes a message (POST, JSON). */
+  url: string
+  /** Sent as a bearer token; never logged. */
+  key: string
+  timeoutMs: number
 }
 
 export interface GeocodeSettings {
@@ -76,6 +106,8 @@ export interface GeocodeSettings {
   /** Base address of the map service (a local fake in tests). */
   base: string
   timeoutMs: number
+  /** Answers kept by rounded position (about 11 m), so a repeated position costs the paid service nothing. */
+  cacheSize: number
 }
 
 export const MINUTE = 60_000
@@ -111,9 +143,19 @@ export function defaultConfig(): Config {
     corsOrigins: [],
     logLevel: 'info',
     tokenTtlMs: 30 * DAY,
-    sms: { codeTtlMs: 5 * MINUTE, minIntervalMs: MINUTE, dailyLimit: 10 },
-    login: { maxFailures: 5, windowMs: 15 * MINUTE },
-    geocode: { key: null, base: 'https://api.tianditu.gov.cn', timeoutMs: 5000 },
+    sms: {
+      codeTtlMs: 5 * MINUTE,
+      minIntervalMs: MINUTE,
+      dailyLimit: 10,
+      perAccount: { hour: 10, day: 30 },
+      perAddress: { hour: 30, day: 100 },
+      sender: 'log',
+      gateway: null,
+    },
+    login: { maxFailures: 5, windowMs: 15 * MINUTE, perAddressPerMinute: 20 },
+    publicPerMinute: 120,
+    geocode: { key: null, base: 'https://api.tianditu.gov.cn', timeoutMs: 5000, cacheSize: 2000 },
+    secret: randomBytes(32),
     clock: systemClock,
   }
 }
@@ -203,6 +245,28 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
   }
   if (env.TIANDITU_TIMEOUT_MS)
     c.geocode.timeoutMs = int('TIANDITU_TIMEOUT_MS', env.TIANDITU_TIMEOUT_MS, 100, 60_000)
+  if (env.CORVELA_SECRET !== undefined) {
+    if (env.CORVELA_SECRET.trim().length < 32)
+      throw new ConfigError('CORVELA_SECRET: needs at least 32 characters')
+    c.secret = Buffer.from(env.CORVELA_SECRET.trim(), 'utf8')
+  }
+  if (env.CORVELA_SMS_SENDER) {
+    const sender = env.CORVELA_SMS_SENDER.trim()
+    if (sender !== 'log' && sender !== 'http')
+      throw new ConfigError(`CORVELA_SMS_SENDER: expected log or http, got ${sender}`)
+    c.sms.sender = sender
+  }
+  if (c.sms.sender === 'http') {
+    const url = env.CORVELA_SMS_GATEWAY_URL?.trim() ?? ''
+    const key = env.CORVELA_SMS_GATEWAY_KEY?.trim() ?? ''
+    if (!/^https?:\/\/[^\s/]+(\/\S*)?$/.test(url))
+      throw new ConfigError('CORVELA_SMS_GATEWAY_URL: an http(s) address is needed for the http sender')
+    if (!key) throw new ConfigError('CORVELA_SMS_GATEWAY_KEY: needed for the http sender')
+    const timeoutMs = env.CORVELA_SMS_GATEWAY_TIMEOUT_MS
+      ? int('CORVELA_SMS_GATEWAY_TIMEOUT_MS', env.CORVELA_SMS_GATEWAY_TIMEOUT_MS, 100, 60_000)
+      : 5000
+    c.sms.gateway = { url, key, timeoutMs }
+  }
   if (env.CORVELA_LOG_LEVEL) c.logLevel = env.CORVELA_LOG_LEVEL === 'off' ? false : env.CORVELA_LOG_LEVEL
 
   for (let i = 0; i < argv.length; i++) {

@@ -27,7 +27,19 @@ type Schema = Record<string, unknown>
 interface RouteDef<Q, B, U> {
   querystring?: Schema
   body?: Schema
+  /** Requests per client address within the window, counted by @fastify/rate-limit. */
+  rateLimit?: { max: number; timeWindow: number }
   handler: (ctx: Context<Q, B> & { user: U }) => Outcome | Promise<Outcome>
+}
+
+/**
+ * The app's own identity text (device id, brand, system, model). Read from Tessaril-Client-System: in a
+ * browser the app's User-Agent never arrives (the browser sends its own), so that header tells nothing.
+ */
+export function clientIdentity(headers: Record<string, string | string[] | undefined>): string | null {
+  const v = headers['tessaril-client-system']
+  const text = (Array.isArray(v) ? v[0] : v)?.trim()
+  return text ? text.slice(0, 200) : null
 }
 
 /** Answers every reply in the envelope, with the server's time of the reply. */
@@ -43,6 +55,20 @@ function authenticate(svc: Services, req: FastifyRequest): AuthUser | null {
   if (!found) return null
   const row = svc.accounts.byId(found.userId)
   return row && row.cancelled_at === null ? toAuthUser(row, found.tokenId) : null
+}
+
+/**
+ * The first number in a request that is not finite ("Infinity", "1e999" in a query or a JSON body), by its
+ * field name. The schema's integer and range checks let such values through.
+ */
+export function nonFiniteField(value: unknown, name = '', depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : name
+  if (typeof value !== 'object' || value === null || depth > 8) return null
+  for (const [k, v] of Object.entries(value)) {
+    const found = nonFiniteField(v, Array.isArray(value) ? name : k, depth + 1)
+    if (found !== null) return found
+  }
+  return null
 }
 
 /** Empty query values mean "not given": the app sends absent values as empty text. */
@@ -84,6 +110,7 @@ function registerAt<Q, B, U>(
   app.route({
     method,
     url,
+    ...(route.rateLimit ? { config: { rateLimit: route.rateLimit } } : {}),
     schema: {
       ...(params ? { params } : {}),
       ...(route.querystring ? { querystring: route.querystring } : {}),
@@ -103,6 +130,12 @@ function registerAt<Q, B, U>(
       }
     },
     preValidation: async (req) => dropEmptyQueryValues(req),
+    preHandler: async (req, reply) => {
+      const field = nonFiniteField(req.query) ?? nonFiniteField(req.body) ?? nonFiniteField(req.params)
+      if (field !== null) {
+        return send(svc, reply, fail(Code.PARAM_INVALID, `${label(field)}超出允许范围`), 400)
+      }
+    },
     handler: async (req, reply) => {
       const ctx = {
         req,
@@ -139,14 +172,20 @@ export function publicRoute<Q = Record<string, unknown>, B = unknown>(
   register(app, svc, name, tokenAware ? 'optional' : 'none', route)
 }
 
-/** A route open without a token at a path of its own, outside the operation table. */
+/**
+ * A route open without a token at a path of its own, outside the operation table; anyone may call it, so
+ * each client address is limited.
+ */
 export function openRoute<Q = Record<string, unknown>>(
   app: FastifyInstance,
   svc: Services,
   url: string,
   route: RouteDef<Q, unknown, null>,
 ): void {
-  registerAt(app, svc, 'GET', url, 'none', route)
+  registerAt(app, svc, 'GET', url, 'none', {
+    rateLimit: { max: svc.config.publicPerMinute, timeWindow: 60_000 },
+    ...route,
+  })
 }
 
 const LABELS: Record<string, string> = {
@@ -255,6 +294,9 @@ export function installErrorHandling(app: FastifyInstance, svc: Services): void 
       return send(svc, reply, fail(Code.PARAM_INVALID, validationMessage(err.validation as AjvError[])), 400)
     }
     const status = err.statusCode ?? 500
+    if (status === 429) {
+      return send(svc, reply, fail(Code.TOO_FREQUENT, '请求过于频繁，请稍后再试'), 429)
+    }
     if (status >= 400 && status < 500) {
       const message =
         status === 413

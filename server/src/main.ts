@@ -15,7 +15,8 @@ async function main(): Promise<void> {
     throw e
   }
   const { app, demoAccounts, servedApp, setSitePort } = await buildApp(config)
-  const site = buildSite(config)
+  let appPort: number | null = null
+  const site = buildSite(config, () => appPort)
   setSitePort(site ? config.sitePort : null)
 
   let closing = false
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
   }
   await app.listen({ port: config.port, host: config.host })
   const port = portOf(app.server, config.port)
+  appPort = port
   const host = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host
   const base = `http://${host}:${port}`
   const lines = [`Corvela server: ${base}${API_PREFIX}`]

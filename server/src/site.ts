@@ -5,6 +5,25 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import { serveStatic } from './static.ts'
+import { installSecurityHeaders, siteCsp } from './security.ts'
+
+const HOSTNAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/
+
+/**
+ * Who may frame the site's pages: the app as this server serves it (on the host name the page came in by),
+ * the development app on Vite's port, the native shells, and the extra allowed origins.
+ */
+export function appOriginsFor(hostname: string, appPort: number | null, extra: readonly string[]): string[] {
+  const hosts = ['localhost', '127.0.0.1']
+  if (HOSTNAME.test(hostname) && !hosts.includes(hostname)) hosts.push(hostname)
+  const out: string[] = []
+  for (const h of hosts) {
+    if (appPort) out.push(`http://${h}:${appPort}`)
+    out.push(`http://${h}:5173`)
+  }
+  out.push('capacitor://localhost', 'http://localhost', 'https://localhost', ...extra)
+  return out
+}
 
 /** The site's folder when it has been built, else null. */
 export function siteFolder(config: Pick<Config, 'siteDist'>): string | null {
@@ -13,7 +32,9 @@ export function siteFolder(config: Pick<Config, 'siteDist'>): string | null {
 
 /** The site's own Fastify instance, or null when no site is to be served or none has been built. */
 export function buildSite(
-  config: Pick<Config, 'siteDist' | 'sitePort' | 'logLevel'>,
+  config: Pick<Config, 'siteDist' | 'sitePort' | 'logLevel'> & Partial<Pick<Config, 'corsOrigins'>>,
+  /** The app's port once it listens. */
+  appPort: () => number | null = () => null,
 ): FastifyInstance | null {
   if (config.sitePort === null) return null
   const folder = siteFolder(config)
@@ -27,9 +48,8 @@ export function buildSite(
             serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
           },
   })
-  site.addHook('onSend', async (_req, reply) => {
-    reply.header('referrer-policy', 'no-referrer')
-    reply.header('x-content-type-options', 'nosniff')
+  installSecurityHeaders(site, {
+    csp: (req) => siteCsp(appOriginsFor(req.hostname, appPort(), config.corsOrigins ?? [])),
   })
   serveStatic(site, folder)
   site.setNotFoundHandler((_req, reply) =>

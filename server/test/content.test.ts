@@ -83,6 +83,14 @@ describe('complaints and suggestions', () => {
     expect(stored(t)).toEqual([])
   })
 
+  it('shows browser tests what a user sent, and nobody else’s', async () => {
+    const t = await build()
+    await (await t.as('owner')).post('submitFeedback', { type: 200, descs: '收费太高' })
+    await (await t.as('owner2')).post('submitFeedback', { type: 100, descs: '别人的' })
+    const r = await t.app.inject({ method: 'GET', url: '/api/__test__/feedback?username=owner' })
+    expect(r.json()).toMatchObject({ success: true, data: [{ type: 200, descs: '收费太高' }] })
+  })
+
   it('accepts exactly 500 characters, and stops a flood after the daily limit', async () => {
     const t = await build()
     const owner = await t.as('owner')

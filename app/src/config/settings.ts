@@ -66,6 +66,8 @@ export const settings = Object.freeze({
   /** The Amap web navigation site, opened when no map app is installed; its page is "/navigation". */
   amapWebBase: withoutTrailingSlash(text(env.VITE_AMAP_WEB_BASE, 'https://m.amap.com')),
   icpSite: text(env.VITE_ICP_SITE, 'https://beian.miit.gov.cn/'),
+  /** The ICP filing number shown at the foot of the about page. */
+  appBeian: text(env.VITE_APP_BEIAN, 'ICP备00000000号-1'),
   contactPhone: text(env.VITE_CONTACT_PHONE, '400-000-0000'),
   officialAccounts: text(env.VITE_OFFICIAL_ACCOUNTS, 'Corvela'),
 })

@@ -1,9 +1,11 @@
 import { timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import { DAY } from '../config.ts'
 import { Code, Refusal } from '../envelope.ts'
 import type { Services } from '../services.ts'
-import type { SmsPurpose } from '../sms/sender.ts'
-import { digest, newSmsCode } from './secrets.ts'
+import { SmsSendError, type SmsPurpose } from '../sms/sender.ts'
+import type { SmsSenderOf } from '../db/accounts.ts'
+import { codeDigest, newSmsCode } from './secrets.ts'
 import { dummyVerify, verifyPassword } from './passwords.ts'
 
 /** Failed password checks are counted per account: by user id, or by the typed name when none matches. */
@@ -56,16 +58,29 @@ export async function requirePassword(
 
 const MAX_CODE_ATTEMPTS = 5
 
-/** Sends a fresh code within the per-number limits. */
+/** Who is asking for a code: the signed-in account of the request, if any, and its client address. */
+export function senderOf(req: FastifyRequest): SmsSenderOf {
+  return { userId: req.authUser?.id ?? null, address: req.ip }
+}
+
+const HOUR = DAY / 24
+
+/**
+ * Sends a fresh code within the limits. The per-number limits count one purpose and one sender, so sends of
+ * one purpose, or by someone else, never use up the allowance of another; the sender's own caps bound what
+ * one account or address may send in all.
+ */
 export async function issueSmsCode(
   svc: Services,
   mobile: string,
   purpose: SmsPurpose,
   userId: number | null,
+  sender: SmsSenderOf,
 ): Promise<void> {
   const now = svc.clock.now()
-  const { minIntervalMs, dailyLimit, codeTtlMs } = svc.config.sms
-  const recent = svc.accounts.smsSince(mobile, now - DAY)
+  const { minIntervalMs, dailyLimit, codeTtlMs, perAccount, perAddress } = svc.config.sms
+  const senderKey = sender.userId !== null ? `u${sender.userId}` : `a${sender.address}`
+  const recent = svc.accounts.smsSince(mobile, purpose, senderKey, now - DAY)
   if (recent.last !== null && now - recent.last < minIntervalMs) {
     const wait = Math.ceil((minIntervalMs - (now - recent.last)) / 1000)
     throw new Refusal(Code.SMS_TOO_FREQUENT, `验证码发送过于频繁，请${wait}秒后再试`)
@@ -73,9 +88,26 @@ export async function issueSmsCode(
   if (recent.n >= dailyLimit) {
     throw new Refusal(Code.SMS_DAILY_LIMIT, '该手机号今日获取验证码次数已达上限，请明天再试')
   }
+  const over = (count: (since: number) => number, cap: { hour: number; day: number }) =>
+    count(now - HOUR) >= cap.hour ? 'hour' : count(now - DAY) >= cap.day ? 'day' : null
+  const overBy =
+    (sender.userId !== null ? over((t) => svc.accounts.smsByAccount(sender.userId!, t), perAccount) : null) ??
+    over((t) => svc.accounts.smsByAddress(sender.address, t), perAddress)
+  if (overBy === 'hour') throw new Refusal(Code.SMS_TOO_FREQUENT, '获取验证码次数过多，请1小时后再试')
+  if (overBy === 'day') throw new Refusal(Code.SMS_DAILY_LIMIT, '今日获取验证码次数已达上限，请明天再试')
   const code = newSmsCode()
-  svc.accounts.insertCode(mobile, purpose, digest(code), userId, now, codeTtlMs)
-  await svc.sms.send({ mobile, code, purpose, sentAt: now })
+  svc.accounts.insertCode(
+    { mobile, purpose, hash: codeDigest(svc.config.secret, code), userId },
+    sender,
+    now,
+    codeTtlMs,
+  )
+  try {
+    await svc.sms.send({ mobile, code, purpose, sentAt: now })
+  } catch (e) {
+    if (e instanceof SmsSendError) throw new Refusal(Code.SMS_SEND_FAILED, '验证码发送失败，请稍后再试')
+    throw e
+  }
 }
 
 /** Uses up the live code for this number and purpose; refuses a wrong, used or expired one. */
@@ -89,7 +121,7 @@ export function consumeSmsCode(
   const row = svc.accounts.liveCode(mobile, purpose, now)
   const invalid = new Refusal(Code.SMS_CODE_INVALID, '验证码错误或已失效，请重新获取')
   if (!row) throw invalid
-  if (!timingSafeEqual(digest(code), row.code_hash)) {
+  if (!timingSafeEqual(codeDigest(svc.config.secret, code), row.code_hash)) {
     svc.accounts.wrongCode(row.id)
     // a code stops working after a few wrong tries, so six digits cannot be walked through
     if (row.attempts + 1 >= MAX_CODE_ATTEMPTS) svc.accounts.useCode(row.id, now)

@@ -4,6 +4,36 @@ import type { ScryptParams } from '../config.ts'
 // Stored as scrypt$<log2 N>$<r>$<p>$<salt>$<hash> (base64url), so a hash made with other costs still
 // verifies after the setting changes.
 
+/** Runs at most `limit` tasks at once; the others wait their turn in arrival order. */
+export class Gate {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+  constructor(readonly limit: number) {}
+
+  get inFlight(): number {
+    return this.running
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((go) => this.waiting.push(go))
+    else this.running++
+    try {
+      return await task()
+    } finally {
+      // the slot passes straight to the next in line, so the count never drops in between
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+/**
+ * Each scrypt run holds 128 MB for about a quarter of a second; a flood of sign-ins must wait in line
+ * instead of running all at once, so memory stays flat whatever the number of attempts.
+ */
+export const scryptGate = new Gate(2)
+
 function derive(
   password: string,
   salt: Buffer,
@@ -13,11 +43,14 @@ function derive(
   keyLength: number,
   maxmem: number,
 ) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, keyLength, { N, r, p, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
-  })
+  return scryptGate.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFKC'), salt, keyLength, { N, r, p, maxmem }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        )
+      }),
+  )
 }
 
 export async function hashPassword(password: string, params: ScryptParams): Promise<string> {

@@ -31,6 +31,12 @@ export interface NewUser {
 const USER_COLUMNS = `u.id, u.username, u.mobile, u.password_hash, u.usertype, u.is_super, u.private_permission,
   u.agent_id, a.level AS agent_level, a.path AS agent_path, u.realname, u.nickname, u.cancelled_at`
 
+/** Who asked for an SMS code: the signed-in account, if any, and the client address. */
+export interface SmsSenderOf {
+  userId: number | null
+  address: string
+}
+
 /** Users, sign-in tokens, SMS codes, one-time proofs and failed sign-ins. */
 export function createAccountsRepository(db: Db) {
   const s = {
@@ -83,12 +89,21 @@ export function createAccountsRepository(db: Db) {
     clearFailures: db.prepare('DELETE FROM login_failures WHERE account = ?'),
     pruneFailures: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
 
-    smsSince: db.prepare<[string, number], { n: number; last: number | null }>(
-      'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?',
+    smsSince: db.prepare<[string, string, string, number], { n: number; last: number | null }>(
+      `SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes
+       WHERE mobile = ? AND purpose = ? AND COALESCE('u' || sender_user_id, 'a' || sender_address, '') = ?
+         AND created_at > ?`,
+    ),
+    smsByAccount: db.prepare<[number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE sender_user_id = ? AND created_at > ?',
+    ),
+    smsByAddress: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE sender_address = ? AND created_at > ?',
     ),
     insertCode: db.prepare(
-      `INSERT INTO sms_codes (mobile, purpose, code_hash, user_id, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sms_codes (mobile, purpose, code_hash, user_id, created_at, expires_at, sender_user_id,
+         sender_address)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     liveCode: db.prepare<
       [string, string, number],
@@ -161,18 +176,29 @@ export function createAccountsRepository(db: Db) {
     clearFailures: (account: string) => void s.clearFailures.run(account),
     pruneFailures: (before: number) => void s.pruneFailures.run(before),
 
-    smsSince: (mobile: string, since: number) => s.smsSince.get(mobile, since) ?? { n: 0, last: null },
+    /** Codes of one purpose sent to a number by one sender ("u<id>" or "a<address>"). */
+    smsSince: (mobile: string, purpose: string, sender: string, since: number) =>
+      s.smsSince.get(mobile, purpose, sender, since) ?? { n: 0, last: null },
+    smsByAccount: (userId: number, since: number) => s.smsByAccount.get(userId, since)?.n ?? 0,
+    smsByAddress: (address: string, since: number) => s.smsByAddress.get(address, since)?.n ?? 0,
     insertCode(
-      mobile: string,
-      purpose: string,
-      hash: Buffer,
-      userId: number | null,
+      code: { mobile: string; purpose: string; hash: Buffer; userId: number | null },
+      sender: SmsSenderOf,
       now: number,
       ttl: number,
     ) {
       db.transaction(() => {
-        s.retireCodes.run(now, mobile, purpose)
-        s.insertCode.run(mobile, purpose, hash, userId, now, now + ttl)
+        s.retireCodes.run(now, code.mobile, code.purpose)
+        s.insertCode.run(
+          code.mobile,
+          code.purpose,
+          code.hash,
+          code.userId,
+          now,
+          now + ttl,
+          sender.userId,
+          sender.address,
+        )
       })()
     },
     liveCode: (mobile: string, purpose: string, now: number) => s.liveCode.get(mobile, purpose, now),

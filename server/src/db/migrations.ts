@@ -422,4 +422,19 @@ CREATE INDEX walls_device ON walls(device_id);
 ALTER TABLE track_segments ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
 `,
   },
+  {
+    version: 4,
+    name: 'SMS senders, resource package digests',
+    // SMS limits count per purpose and sender, so nobody can use up someone else's allowance
+    sql: `
+ALTER TABLE sms_codes ADD COLUMN sender_user_id INTEGER;
+ALTER TABLE sms_codes ADD COLUMN sender_address TEXT;
+DROP INDEX sms_codes_mobile;
+CREATE INDEX sms_codes_mobile ON sms_codes(mobile, purpose, created_at);
+CREATE INDEX sms_codes_sender_user ON sms_codes(sender_user_id, created_at);
+CREATE INDEX sms_codes_sender_address ON sms_codes(sender_address, created_at);
+
+ALTER TABLE app_versions ADD COLUMN wgt_sha256 TEXT;
+`,
+  },
 ]

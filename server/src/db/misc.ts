@@ -11,6 +11,7 @@ export interface AppVersionRow {
   wgt_url: string | null
   wgt_message: string | null
   wgt_must_update: number | null
+  wgt_sha256: string | null
 }
 
 export function createMiscRepository(db: Db) {
@@ -18,13 +19,13 @@ export function createMiscRepository(db: Db) {
     version: db.prepare<[number], AppVersionRow>('SELECT * FROM app_versions WHERE type = ?'),
     upsertVersion: db.prepare(
       `INSERT INTO app_versions (type, app_version, app_url, app_message, app_must_update, wgt_version, wgt_url,
-         wgt_message, wgt_must_update, updated_at)
+         wgt_message, wgt_must_update, wgt_sha256, updated_at)
        VALUES (@type, @appVersion, @appUrl, @appMessage, @appMustUpdate, @wgtVersion, @wgtUrl, @wgtMessage,
-         @wgtMustUpdate, @now)
+         @wgtMustUpdate, @wgtSha256, @now)
        ON CONFLICT (type) DO UPDATE SET app_version = excluded.app_version, app_url = excluded.app_url,
          app_message = excluded.app_message, app_must_update = excluded.app_must_update,
          wgt_version = excluded.wgt_version, wgt_url = excluded.wgt_url, wgt_message = excluded.wgt_message,
-         wgt_must_update = excluded.wgt_must_update, updated_at = excluded.updated_at`,
+         wgt_must_update = excluded.wgt_must_update, wgt_sha256 = excluded.wgt_sha256, updated_at = excluded.updated_at`,
     ),
   }
   return {
@@ -40,10 +41,15 @@ export function createMiscRepository(db: Db) {
         wgtUrl: r.wgt_url,
         wgtMessage: r.wgt_message,
         wgtMustUpdate: r.wgt_must_update,
+        wgtSha256: r.wgt_sha256,
       }
     },
-    setAppVersion(type: number, v: Required<AppVersionRecord>, now: number): void {
-      s.upsertVersion.run({ type, ...v, now })
+    setAppVersion(
+      type: number,
+      v: Required<Omit<AppVersionRecord, 'wgtSha256'>> & Pick<AppVersionRecord, 'wgtSha256'>,
+      now: number,
+    ): void {
+      s.upsertVersion.run({ type, ...v, wgtSha256: v.wgtSha256 ?? null, now })
     },
   }
 }

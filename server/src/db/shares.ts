@@ -33,6 +33,9 @@ export function createSharesRepository(db: Db) {
     update: db.prepare('UPDATE shares SET end_time = ?, remark = ? WHERE id = ?'),
     remove: db.prepare('DELETE FROM shares WHERE id = ?'),
     byToken: db.prepare<[string], ShareRow>('SELECT * FROM shares WHERE access_token = ?'),
+    liveCount: db
+      .prepare<[number, number], number>('SELECT COUNT(*) FROM shares WHERE device_id = ? AND end_time >= ?')
+      .pluck(),
   }
   return {
     insert: (n: NewShare) => Number(s.insert.run(n).lastInsertRowid),
@@ -62,6 +65,8 @@ export function createSharesRepository(db: Db) {
     update: (id: number, end: number, remark: string | null) => void s.update.run(end, remark, id),
     remove: (id: number) => void s.remove.run(id),
     byToken: (token: string) => s.byToken.get(token),
+    /** Shares of a device that have not ended. */
+    liveCount: (deviceId: number, now: number) => s.liveCount.get(deviceId, now) ?? 0,
   }
 }
 

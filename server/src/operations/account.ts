@@ -4,7 +4,14 @@ import { MINUTE } from '../config.ts'
 import { Code, fail, ok, Refusal } from '../envelope.ts'
 import { publicRoute, route } from '../http.ts'
 import type { Services } from '../services.ts'
-import { checkPassword, consumeSmsCode, issueSmsCode, lockedMessage, requirePassword } from '../auth/guard.ts'
+import {
+  checkPassword,
+  consumeSmsCode,
+  issueSmsCode,
+  lockedMessage,
+  requirePassword,
+  senderOf,
+} from '../auth/guard.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { digest, newToken } from '../auth/secrets.ts'
 import { toUserRecord } from '../auth/user.ts'
@@ -14,6 +21,8 @@ const PROOF_TTL = 10 * MINUTE
 
 export function accountRoutes(app: FastifyInstance, svc: Services): void {
   publicRoute<unknown, { username: string; password: string }>(app, svc, 'login', {
+    // each attempt costs a slow hash: a client address gets a few a minute, account or not
+    rateLimit: { max: svc.config.login.perAddressPerMinute, timeWindow: MINUTE },
     body: object({ username: { type: 'string', minLength: 1, maxLength: 64 }, password: PASSWORD }, [
       'username',
       'password',
@@ -38,15 +47,15 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     {
       querystring: object({ mobile: MOBILE }, ['mobile']),
       // without a token: a code for registering; with one: for the user's new number
-      async handler({ query, user }) {
+      async handler({ query, user, req }) {
         const taken = svc.accounts.byMobile(query.mobile)
         if (!user) {
           if (taken) return fail(Code.MOBILE_REGISTERED, '该手机号已注册，请直接登录')
-          await issueSmsCode(svc, query.mobile, 'register', null)
+          await issueSmsCode(svc, query.mobile, 'register', null, senderOf(req))
         } else {
           if (user.mobile === query.mobile) return fail(Code.PARAM_INVALID, '新手机号不能与原手机号相同')
           if (taken) return fail(Code.MOBILE_REGISTERED, '该手机号已被其他账号使用')
-          await issueSmsCode(svc, query.mobile, 'change-mobile', user.id)
+          await issueSmsCode(svc, query.mobile, 'change-mobile', user.id, senderOf(req))
         }
         return ok(null, '验证码已发送')
       },
@@ -61,15 +70,15 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     {
       querystring: object({ mobile: MOBILE, validMobileExist: { type: 'integer' } }, ['mobile']),
       // without a token: password recovery; with one: proving the user still holds the current number
-      async handler({ query, user }) {
+      async handler({ query, user, req }) {
         if (!user) {
           const owner = svc.accounts.byMobile(query.mobile)
           if (!owner) return fail(Code.MOBILE_NOT_REGISTERED, '该手机号未注册')
-          await issueSmsCode(svc, query.mobile, 'recovery', owner.id)
+          await issueSmsCode(svc, query.mobile, 'recovery', owner.id, senderOf(req))
         } else {
           if (user.mobile !== query.mobile)
             return fail(Code.PARAM_INVALID, '手机号与当前账号绑定的手机号不一致')
-          await issueSmsCode(svc, query.mobile, 'check', user.id)
+          await issueSmsCode(svc, query.mobile, 'check', user.id, senderOf(req))
         }
         return ok(null, '验证码已发送')
       },

@@ -7,7 +7,7 @@ import { deviceScope, type SqlCondition } from '../scope.ts'
 import type { AlarmFilters } from '../db/alarms.ts'
 import { toAlarmRecord } from '../records.ts'
 import type { AlarmMobileRecord, AreaRecord } from '@corvela/contract'
-import { consumeSmsCode, issueSmsCode } from '../auth/guard.ts'
+import { consumeSmsCode, issueSmsCode, senderOf } from '../auth/guard.ts'
 import type { ConfigColumn } from '../db/configs.ts'
 import { timeRange } from './command.ts'
 import { deviceFor } from './device.ts'
@@ -220,8 +220,8 @@ export function alarmSettingRoutes(app: FastifyInstance, svc: Services): void {
 
   route<{ mobile: string }>(app, svc, 'sendAlarmMobileCode', {
     querystring: object({ mobile: MOBILE }, ['mobile']),
-    async handler({ query, user }) {
-      await issueSmsCode(svc, query.mobile, 'alarm-mobile', user.id)
+    async handler({ query, user, req }) {
+      await issueSmsCode(svc, query.mobile, 'alarm-mobile', user.id, senderOf(req))
       return ok(null, '验证码已发送')
     },
   })

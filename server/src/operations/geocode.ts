@@ -63,17 +63,48 @@ export function localAddress(areas: AreaBook, lng: number, lat: number): Geocode
   }
 }
 
+/** A map of bounded size that forgets the entry used least recently. */
+export class Lru<K, V> {
+  private readonly map = new Map<K, V>()
+  constructor(readonly capacity: number) {}
+  get size(): number {
+    return this.map.size
+  }
+  get(key: K): V | undefined {
+    const v = this.map.get(key)
+    if (v === undefined) return undefined
+    this.map.delete(key)
+    this.map.set(key, v)
+    return v
+  }
+  set(key: K, value: V): void {
+    this.map.delete(key)
+    this.map.set(key, value)
+    while (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value as K)
+  }
+}
+
+/** Four decimals, about 11 m: closer positions share one address. */
+export const positionKey = (lng: number, lat: number) => `${lng.toFixed(4)},${lat.toFixed(4)}`
+
 const coordinate = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit }) as const
 
 export function geocodeRoutes(app: FastifyInstance, svc: Services): void {
+  // every question to the map service is paid for; the same place is asked again and again
+  const answers = new Lru<string, GeocodeAnswer>(svc.config.geocode.cacheSize)
   openRoute<{ wgs84Lng: number; wgs84Lat: number }>(app, svc, GEOCODE_PATH, {
     querystring: object({ wgs84Lng: coordinate(180), wgs84Lat: coordinate(90) }, ['wgs84Lng', 'wgs84Lat']),
     async handler({ query, req }) {
       const { wgs84Lng: lng, wgs84Lat: lat } = query
       const g = svc.config.geocode
       if (!g.key) return ok(localAddress(svc.areas, lng, lat))
+      const key = positionKey(lng, lat)
+      const known = answers.get(key)
+      if (known) return ok(known)
       try {
-        return ok(await askMapService({ ...g, key: g.key }, lng, lat))
+        const answer = await askMapService({ ...g, key: g.key }, lng, lat)
+        answers.set(key, answer)
+        return ok(answer)
       } catch (e) {
         if (!(e instanceof GeocodeError)) throw e
         req.log.warn({ reason: e.message }, 'reverse geocoding failed')

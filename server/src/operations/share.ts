@@ -22,6 +22,8 @@ const REMARK = { type: ['string', 'null'], maxLength: 500 } as const
 const TOKEN = { type: 'string', pattern: '^[A-Za-z0-9_-]{20,100}$' } as const
 const SHARE_GONE = '分享已过期或已被删除'
 
+export const MAX_LIVE_SHARES_PER_DEVICE = 20
+
 /** Shares a user may see and change: their own, of devices they still see; administrators all. */
 function shareScope(user: AuthUser): SqlCondition {
   const d = deviceScope(user)
@@ -29,8 +31,22 @@ function shareScope(user: AuthUser): SqlCondition {
   return { sql: `(${d.sql}) AND s.user_id = ?`, params: [...d.params, user.id] }
 }
 
-function toShareRecord(s: ShareRow, svc: Services): ShareRecord {
+/**
+ * Shares a user may see and end: their own as above, and every live share of a device bound to them, so a
+ * dealer's share of a customer's vehicle is never hidden from its owner.
+ */
+function ownerScope(user: AuthUser, now: number): SqlCondition {
+  const own = shareScope(user)
+  if (user.isAdmin) return own
   return {
+    sql: `(${own.sql}) OR (d.user_id = ? AND s.end_time >= ?)`,
+    params: [...own.params, user.id, now],
+  }
+}
+
+function toShareRecord(s: ShareRow, svc: Services, viewer?: AuthUser): ShareRecord {
+  return {
+    byOther: viewer !== undefined && s.user_id !== viewer.id,
     id: s.id,
     deviceId: s.device_id,
     startTime: svc.time.format(s.start_time),
@@ -60,6 +76,8 @@ export function shareRoutes(app: FastifyInstance, svc: Services): void {
       const d = deviceFor(svc, user, body.deviceId)
       if (!mayLocate(d, user)) return fail(Code.PRIVACY, '该设备已开启隐私模式，无法分享位置')
       const end = endOf(svc, body.endTime, now)
+      if (svc.shares.liveCount(d.id, now) >= MAX_LIVE_SHARES_PER_DEVICE)
+        return fail(Code.LIMIT_REACHED, `每台设备最多同时有${MAX_LIVE_SHARES_PER_DEVICE}个进行中的分享`)
       // 256 random bits: the link is the only key to the position
       const token = randomBytes(32).toString('base64url')
       const id = svc.shares.insert({
@@ -71,7 +89,7 @@ export function shareRoutes(app: FastifyInstance, svc: Services): void {
         remark: cleanRemark(body.remark),
       })
       const created = svc.shares.get(id, shareScope(user)) as ShareRow
-      return ok(toShareRecord(created, svc), '分享成功')
+      return ok(toShareRecord(created, svc, user), '分享成功')
     },
   })
 
@@ -81,14 +99,14 @@ export function shareRoutes(app: FastifyInstance, svc: Services): void {
     'selectShareList',
     {
       querystring: listQuery({ 'select.deviceId.eq': ID, 'select.endTime.ge': TIME }),
-      handler({ query, user }) {
+      handler({ query, user, now }) {
         const deviceId = query['select.deviceId.eq']
         if (deviceId !== undefined) deviceFor(svc, user, deviceId)
         const endText = query['select.endTime.ge']
         const endFrom = endText === undefined ? undefined : svc.time.parse(endText)
         if (endFrom === null) return fail(Code.PARAM_INVALID, '结束时间不是有效的时间')
-        const rows = svc.shares.list(shareScope(user), deviceId, endFrom, query.no, query.size)
-        return ok(rows.map((s) => toShareRecord(s, svc)))
+        const rows = svc.shares.list(ownerScope(user, now), deviceId, endFrom, query.no, query.size)
+        return ok(rows.map((s) => toShareRecord(s, svc, user)))
       },
     },
   )
@@ -107,8 +125,8 @@ export function shareRoutes(app: FastifyInstance, svc: Services): void {
 
   route<unknown, number>(app, svc, 'deleteShare', {
     body: ID,
-    handler({ body, user }) {
-      const s = svc.shares.get(body, shareScope(user))
+    handler({ body, user, now }) {
+      const s = svc.shares.get(body, ownerScope(user, now))
       if (!s) throw notExists('分享')
       svc.shares.remove(s.id)
       return ok(null, '删除成功')
@@ -122,6 +140,12 @@ export function shareRoutes(app: FastifyInstance, svc: Services): void {
       return trace ? ok(trace) : fail(Code.SHARE_INVALID, SHARE_GONE)
     },
   })
+}
+
+/** "车辆" and the last four characters of the device's number, for a vehicle without a name of its own. */
+export function vehicleNumber(sn: string | null | undefined): string {
+  const tail = (sn ?? '').trim().slice(-4)
+  return tail ? `车辆${tail}` : '车辆'
 }
 
 /**
@@ -144,7 +168,8 @@ export function shareTrace(svc: Services, token: string, now: number): ShareTrac
   }))
   const online = d.online === 1
   return {
-    name: d.vehicle_name || d.service_name || '车辆',
+    // the dealer's service name is their own label, not for the public
+    name: d.vehicle_name?.trim() || vehicleNumber(d.device_sn),
     endTime: svc.time.format(s.end_time),
     online: online ? 1 : 2,
     speed: online ? Math.round(d.speed * 10) / 10 : 0,

@@ -125,6 +125,7 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator):
             wgtUrl: text,
             wgtMessage: text,
             wgtMustUpdate: flag,
+            wgtSha256: { type: ['string', 'null'], pattern: '^[0-9A-Fa-f]{64}$' },
           },
           ['type'],
         ),
@@ -145,10 +146,26 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator):
           wgtUrl: str('wgtUrl'),
           wgtMessage: str('wgtMessage'),
           wgtMustUpdate: num('wgtMustUpdate'),
+          wgtSha256: str('wgtSha256')?.toLowerCase() ?? null,
         },
         svc.clock.now(),
       )
       return send(svc, reply, ok(svc.misc.appVersion(b.type)))
+    },
+  )
+
+  // what a user's complaints were stored as, newest first
+  app.get<{ Querystring: { username: string } }>(
+    `${TEST_PREFIX}/feedback`,
+    { schema: { querystring: object({ username: { type: 'string', minLength: 1 } }, ['username']) } },
+    async (req, reply) => {
+      const rows = svc.db
+        .prepare(
+          `SELECT f.type, f.descs FROM feedback f JOIN users u ON u.id = f.user_id
+           WHERE u.username = ? ORDER BY f.id DESC`,
+        )
+        .all(req.query.username)
+      return send(svc, reply, ok(rows))
     },
   )
 }

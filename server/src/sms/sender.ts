@@ -20,11 +20,48 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>
 }
 
-/** Development sender: no SMS gateway, the code goes to the log (the one place a code may be logged). */
+/** Development sender: no SMS gateway; the log shows that a code went out, never the code itself. */
 export class LogSmsSender implements SmsSender {
   constructor(private readonly write: (line: string) => void) {}
   async send(m: SmsMessage): Promise<void> {
-    this.write(`[短信] 发送至 ${m.mobile}：验证码 ${m.code}（${purposeText[m.purpose]}），5分钟内有效`)
+    this.write(`[短信] 发送至 ${m.mobile}：验证码 ******（${purposeText[m.purpose]}），5分钟内有效`)
+  }
+}
+
+/** The gateway could not take the message; the request answers with a failure, not a 500. */
+export class SmsSendError extends Error {}
+
+export interface HttpSmsSettings {
+  url: string
+  key: string
+  timeoutMs: number
+}
+
+/**
+ * Sends through an HTTP SMS gateway: POST {mobile, text, purpose} as JSON with the key as a bearer token;
+ * any 2xx answer counts as sent. Neither key nor code reaches a log or an error text.
+ */
+export class HttpSmsSender implements SmsSender {
+  constructor(private readonly g: HttpSmsSettings) {}
+  async send(m: SmsMessage): Promise<void> {
+    let res: Response
+    try {
+      res = await fetch(this.g.url, {
+        method: 'POST',
+        signal: AbortSignal.timeout(this.g.timeoutMs),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.g.key}` },
+        body: JSON.stringify({
+          mobile: m.mobile,
+          purpose: m.purpose,
+          text: `您的验证码是${m.code}，用于${purposeText[m.purpose]}，5分钟内有效。`,
+        }),
+      })
+    } catch (e) {
+      const name = (e as Error).name
+      throw new SmsSendError(name === 'TimeoutError' || name === 'AbortError' ? 'timeout' : 'unreachable')
+    }
+    await res.body?.cancel().catch(() => undefined)
+    if (!res.ok) throw new SmsSendError(`HTTP ${res.status}`)
   }
 }
 

@@ -125,6 +125,20 @@ describe('ApiClient headers and address', () => {
     })
   })
 
+  it('sends the system text both as Tessaril-Client-System and as User-Agent', async () => {
+    // a browser drops the script's User-Agent, so the server reads the other one; both must go out
+    const { client, sent } = setup([{ body: ok() }], {
+      clientHeaders: () => ({
+        'Tessaril-Client-System': 'dev-1 brand Android 14 model',
+        'User-Agent': 'dev-1 brand Android 14 model',
+      }),
+    })
+    client.get('/x')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sent[0].headers['Tessaril-Client-System']).toBe('dev-1 brand Android 14 model')
+    expect(sent[0].headers['User-Agent']).toBe('dev-1 brand Android 14 model')
+  })
+
   it('sends no stored token with withToken false, and a caller’s own authorization unchanged', async () => {
     const { client, sent } = setup([{ body: ok() }], {
       clientHeaders: () => ({ 'Tessaril-Client-Device': 'mobile' }),
@@ -221,6 +235,14 @@ describe('ApiClient failure messages', () => {
     ['a 502 with an HTML page', { status: 502, text: '<html>bad gateway</html>' }, '服务出现故障'],
     ['a 200 that is not JSON', { text: 'hello' }, '网络出现故障'],
     ['a 200 with JSON that is not an envelope', { body: [1, 2] }, '网络出现故障'],
+    ['a 401 with only a message', { status: 401, body: { message: '令牌已过期' } }, '令牌已过期'],
+    [
+      'a 502 with a gateway’s message',
+      { status: 502, body: { message: '网关超时', error: 'x' } },
+      '网关超时',
+    ],
+    ['a 500 with an empty message', { status: 500, body: { message: '' } }, '服务出现故障'],
+    ['a bare success code', { body: { code: 'SUCCESS', message: '好' } }, null],
     ['a dropped connection', { error: 'Failed to fetch' }, '网络出现故障'],
     ['an ETIMEDOUT from the network layer', { error: 'connect ETIMEDOUT' }, '网络请求超时'],
   ])('after %s shows %s', async (_label, reply, expected) => {
@@ -229,6 +251,13 @@ describe('ApiClient failure messages', () => {
     await vi.advanceTimersByTimeAsync(1000)
     if (expected === null) expect(toast).not.toHaveBeenCalled()
     else expect(toast.mock.calls).toEqual([[expected]])
+  })
+
+  it('hands a bare message body to the caller as a failed envelope with that message', async () => {
+    const { client } = setup([{ status: 401, body: { message: '令牌已过期' } }])
+    const handle = client.get('/x')
+    await vi.advanceTimersByTimeAsync(1000)
+    await expect(handle.result).resolves.toMatchObject({ success: false, message: '令牌已过期', data: null })
   })
 
   it('hands a body that is not an envelope to the caller as a failed envelope, never throwing', async () => {

@@ -80,6 +80,10 @@ function isAbsolute(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://')
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
 function isEnvelope(v: unknown): v is ResponseEnvelope {
   return (
     typeof v === 'object' &&
@@ -275,7 +279,7 @@ export class ApiClient {
   private envelopeOf(
     status: number,
     text: string,
-  ): { value: ResponseEnvelope; raw: ResponseEnvelope | undefined } {
+  ): { value: ResponseEnvelope; raw: { code?: unknown; message?: unknown } | undefined } {
     let parsed: unknown
     try {
       parsed = text === '' ? undefined : JSON.parse(text)
@@ -283,15 +287,18 @@ export class ApiClient {
       parsed = undefined
     }
     if (isEnvelope(parsed)) return { value: parsed, raw: parsed }
+    // A proxy or gateway may answer a bare {"message": …}: its text is still the one to show.
+    const record = isRecord(parsed) ? parsed : undefined
+    const message = typeof record?.message === 'string' && record.message !== '' ? record.message : undefined
     return {
       value: {
         success: false,
         code: `HTTP_${status}`,
-        message: statusText(status, undefined),
+        message: message ?? statusText(status, undefined),
         data: null,
         timestamp: '',
       },
-      raw: undefined,
+      raw: record,
     }
   }
 

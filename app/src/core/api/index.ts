@@ -26,6 +26,8 @@ export function clientHeadersOf(info: SystemInfo, version: string): Record<strin
     'Tessaril-Client-System': sys,
     'Tessaril-Client-Program': `tessaril-orvanta-mobile-${version}`,
     'Tessaril-Client-Version': version,
+    // Browsers drop a script's User-Agent without a word and send their own; the server therefore reads
+    // the app's identity from Tessaril-Client-System, which always arrives. The native shell sends both.
     'User-Agent': sys,
   }
 }

@@ -33,6 +33,9 @@ async function settle<T>(p: Promise<T>): Promise<T> {
 describe('DeviceCategoryCache', () => {
   it.each([
     [50, 1],
+    // the window is 100 ms: pinned on both sides of its edge
+    [99, 1],
+    [101, 2],
     [150, 2],
   ])('a second call %i ms after a fetch sends %i request(s) in all', async (gap, requests) => {
     const cache = new DeviceCategoryCacheImpl()

@@ -124,6 +124,13 @@ describe('UpdateChecker offers', () => {
       { type: 'wgt', url: 'https://dl.example/res/', version: '1.0.3', message: '界面优化', mandatory: true },
     ],
     [
+      'a resource package carries the record’s digest to the upgrade page',
+      { appVersion: '1.0.1', wgtVersion: '1.0.3', wgtMustUpdate: 1, wgtSha256: 'ab'.repeat(32) },
+      { app: '1.0.1', resource: '1.0.1' },
+      false,
+      { type: 'wgt', version: '1.0.3', sha256: 'ab'.repeat(32) },
+    ],
+    [
       'the app package wins over a resource package in the same record',
       { appVersion: '2.0.0', wgtVersion: '9.0.0', wgtMustUpdate: 1, appMustUpdate: 2 },
       { app: '1.0.1', resource: '1.0.1' },

@@ -51,6 +51,7 @@ export function chooseOffer(
       version: record.wgtVersion ?? '',
       message: record.wgtMessage ?? '',
       mandatory: !optional(record.wgtMustUpdate),
+      ...(record.wgtSha256 ? { sha256: record.wgtSha256 } : {}),
     }
   }
   return undefined

@@ -9,6 +9,8 @@ export interface PackageInfo {
   /** Release notes. */
   message: string
   mandatory: boolean
+  /** A resource package's SHA-256 from the version record; the package is installed only when it matches. */
+  sha256?: string
 }
 
 /** The storage key that carries the offer to the upgrade page. */
@@ -29,5 +31,6 @@ export function readPackageInfo(value: unknown): PackageInfo | undefined {
     version: v.version,
     message: typeof v.message === 'string' ? v.message : '',
     mandatory: v.mandatory === true,
+    ...(typeof v.sha256 === 'string' && v.sha256 !== '' ? { sha256: v.sha256 } : {}),
   }
 }

@@ -45,6 +45,11 @@ describe('versionCompare', () => {
     // build data is ignored
     ['1.0.0+build.5', '1.0.0+build.9', 0],
     ['1.0.0-rc.1+exp', '1.0.0-rc.1', 0],
+    // a "-" inside build data starts no tag
+    ['1.0.0+b-1', '1.0.0+b-2', 0],
+    ['1.0.0+b-1', '1.0.0', 0],
+    ['1.0.0-rc.1+b-2', '1.0.0-rc.1+b-1', 0],
+    ['1.0.0+b-1', '1.0.0-rc.1', 1],
   ]
 
   it.each(table)('compares %s with %s as %i', (a, b, expected) => {

@@ -2,16 +2,21 @@ import { compareVersions } from 'compare-versions'
 
 export type Order = -1 | 0 | 1
 
-/** The library splits a tag at its first "-" (prefix characters never contain one) and drops build data. */
+/** Build data is ignored, and may hold a "-" of its own ("1.0.0+b-1"): it goes before looking for a tag. */
+function withoutBuild(version: string): string {
+  const plus = version.indexOf('+')
+  return plus < 0 ? version : version.slice(0, plus)
+}
+
+/** The tag starts at the first "-" of what is left (prefix characters never contain one). */
 function tagOf(version: string): string | undefined {
-  const at = version.indexOf('-')
-  if (at < 0) return undefined
-  const plus = version.indexOf('+', at)
-  return version.slice(at + 1, plus < 0 ? undefined : plus)
+  const v = withoutBuild(version)
+  const at = v.indexOf('-')
+  return at < 0 ? undefined : v.slice(at + 1)
 }
 
 function coreOf(version: string): string {
-  return version.replace(/[-+].*$/, '')
+  return withoutBuild(version).replace(/-.*$/, '')
 }
 
 const NUMBER = /^\d+$/

@@ -60,7 +60,11 @@ describe('the map tab: address and lifecycle', () => {
     expect(src).toContain('&deviceId=5&')
     expect(src).toContain('token=tok-1')
     expect(src.endsWith('#/pages/map/map')).toBe(true)
-    expect(AlarmBadgeMonitor.init).toHaveBeenCalled()
+    expect(AlarmBadgeMonitor.init).toHaveBeenCalledTimes(1)
+    // started when the tab loads, not again each time it shows
+    await view.nav.switchTab('pages/devices/devices')
+    await view.nav.switchTab('pages/map/map')
+    expect(AlarmBadgeMonitor.init).toHaveBeenCalledTimes(1)
   })
 
   it('sends nothing before "ready"; then "show" false on hide and "show" true and "refresh" on show', async () => {

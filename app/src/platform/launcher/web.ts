@@ -4,8 +4,13 @@ import type { InstalledAppQuery, LauncherApi } from './types'
 const UNSAFE_SCHEME = /^\s*(javascript|data|vbscript|blob|file):/i
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i
 
+/** An address that names a scheme and is not one that runs code in our page. */
+export function isOpenableUrl(url: string): boolean {
+  return SCHEME.test(url) && !UNSAFE_SCHEME.test(url)
+}
+
 export const openURL = (async (url: string) => {
-  if (!SCHEME.test(url) || UNSAFE_SCHEME.test(url)) return false
+  if (!isOpenableUrl(url)) return false
   try {
     if (/^https?:/i.test(url)) {
       const opened = window.open(url, '_blank')

@@ -1,0 +1,177 @@
+import type { Page } from '@playwright/test'
+import {
+  apiSignIn,
+  expect,
+  freshMobile,
+  registerAccount,
+  signIn,
+  test,
+  visiblePage,
+  type ServerInfo,
+} from '../fixtures'
+
+interface Vehicle {
+  id: number
+  deviceSn: string
+  vehicleName: string | null
+}
+
+async function call<T>(
+  server: ServerInfo,
+  token: string,
+  path: string,
+  query: Record<string, string | number> = {},
+): Promise<T> {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
+  const res = await fetch(`${server.api}${path}?${qs}`, { headers: { authorization: token } })
+  const body = (await res.json()) as { success: boolean; message?: string; data: T }
+  if (!body.success) throw new Error(`${path}: ${body.message}`)
+  return body.data
+}
+
+/** A demo device nobody has bound yet, read from the server now: other tests of this worker bind some. */
+async function unboundDevice(server: ServerInfo): Promise<Vehicle> {
+  const { token } = await apiSignIn(server, 'admin')
+  const list = await call<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+    no: 1,
+    size: 50,
+    'select.isBind.eq': 2,
+  })
+  const v = list.data.find((d) => /^\d{1,11}$/.test(d.deviceSn))
+  if (!v) throw new Error('no unbound demo device')
+  return v
+}
+
+/** A new owner account of its own, so nothing another test counts or names changes. */
+async function newOwner(server: ServerInfo): Promise<{ mobile: string; password: string; token: string }> {
+  const mobile = freshMobile()
+  const password = 'bind-pass-1'
+  await registerAccount(server, mobile, password)
+  const { token } = await apiSignIn(server, mobile, password)
+  return { mobile, password, token }
+}
+
+async function giveBack(server: ServerInfo, deviceId: number): Promise<void> {
+  const { token } = await apiSignIn(server, 'admin')
+  await call(server, token, '/device/unbindDevice', { deviceId, password: '' }).catch(() => undefined)
+}
+
+async function toDevicesTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '设备' }).click()
+  await expect(page).toHaveURL(/#\/pages\/devices\/devices$/)
+}
+
+const cell = (page: Page, title: string) =>
+  visiblePage(page)
+    .locator('.van-cell')
+    .filter({ has: page.locator('.van-cell__title', { hasText: title }) })
+
+let bound: number | undefined
+
+test.describe('device detail and binding', () => {
+  test.beforeEach(async ({ seed }) => {
+    await seed({ guide: true, local: { agreement: true } })
+  })
+  test.afterEach(async ({ server }) => {
+    if (bound !== undefined) await giveBack(server, bound)
+    bound = undefined
+  })
+
+  test('an owner opens the detail, renames the device and sees the name on the devices tab', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const device = await unboundDevice(server)
+    const owner = await newOwner(server)
+    await call(server, owner.token, '/device/bindDevice', { deviceSn: device.deviceSn, vehicleName: '' })
+    bound = device.id
+
+    await open()
+    await signIn(page, owner.mobile, owner.password)
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    await toDevicesTab(page)
+    const item = visiblePage(page).locator('.device-item')
+    await expect(item).toHaveCount(1)
+    await item.locator('.head').click()
+    await item.getByRole('button', { name: '设备详情' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/devices/device\\?deviceId=${device.id}$`))
+
+    const detail = visiblePage(page)
+    await expect(detail.locator('.van-nav-bar__title')).toHaveText('设备详情')
+    await expect(cell(page, '设备编号').locator('.value')).toHaveText(device.deviceSn)
+    await expect(cell(page, '设备绑定状态').locator('.van-cell__value')).toHaveText('已绑定')
+    await expect(cell(page, '设备名称').locator('.value')).toHaveText('-')
+    await expect(detail.getByRole('button', { name: '设备解绑' })).toBeEnabled()
+
+    await cell(page, '设备名称').click()
+    const dialog = page.locator('.ui-form-modal')
+    await dialog.getByPlaceholder('请输入设备名称').fill('周末的车')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toBeHidden()
+    await expect(cell(page, '设备名称').locator('.value')).toHaveText('周末的车')
+    await page.screenshot({ path: test.info().outputPath('device-detail.png'), fullPage: true })
+
+    await detail.locator('.van-nav-bar__left').click()
+    await expect(page).toHaveURL(/#\/pages\/devices\/devices$/)
+    await expect(visiblePage(page).locator('.device-item .name')).toHaveText('周末的车')
+  })
+
+  test('an owner binds an unbound demo device by number and finds it in the bind log', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const device = await unboundDevice(server)
+    const owner = await newOwner(server)
+
+    await open()
+    await signIn(page, owner.mobile, owner.password)
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    await toDevicesTab(page)
+    await expect(visiblePage(page).getByText('暂无设备')).toBeVisible()
+    await visiblePage(page).getByText('添加设备').click()
+    await expect(page).toHaveURL(/#\/pages\/devices\/bind$/)
+
+    const bindPage = visiblePage(page)
+    await expect(bindPage.getByText('温馨提示：您可添加平台新设备(未绑定)。')).toBeVisible()
+    await bindPage.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('请输入设备编号', { exact: true }).last()).toBeVisible()
+
+    await bindPage.getByPlaceholder('请输入设备编号').fill(device.deviceSn)
+    // This browser has no camera: the scan says so after the consent and keeps the typed number.
+    await bindPage.getByText('扫一扫条形码').click()
+    const consent = page.locator('.van-dialog')
+    await expect(consent.locator('.van-dialog__message')).toHaveText('我们将使用摄像头用于扫描设备条形码')
+    await consent.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('未检测到可用的摄像头，请输入设备编号')).toBeVisible()
+    await expect(bindPage.getByPlaceholder('请输入设备编号')).toHaveValue(device.deviceSn)
+
+    await bindPage.getByRole('button', { name: '确定' }).click()
+    bound = device.id
+    await expect(page).toHaveURL(/#\/pages\/devices\/devices$/)
+    const item = visiblePage(page).locator('.device-item')
+    await expect(item).toHaveCount(1)
+    await expect(item.locator('.copy-text')).toHaveText(device.deviceSn)
+
+    await item.locator('.head').click()
+    await item.getByRole('button', { name: '设备详情' }).click()
+    await visiblePage(page).getByText('绑定记录').click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/devices/bind-log\\?deviceId=${device.id}$`))
+    const entry = visiblePage(page).locator('.card').first()
+    await expect(entry.locator('.operator')).toHaveText('绑定设备')
+    await expect(entry).toContainText(`设备编号:${device.deviceSn}`)
+    await expect(entry).toContainText(`用户账号:${owner.mobile}`)
+
+    // Binding the same number again is refused with the server's reason.
+    await visiblePage(page).locator('.van-nav-bar__left').click()
+    await expect(page).toHaveURL(/#\/pages\/devices\/device\?/)
+    await visiblePage(page).locator('.van-nav-bar__left').click()
+    await expect(page).toHaveURL(/#\/pages\/devices\/devices$/)
+    await visiblePage(page).getByText('添加设备').click()
+    await visiblePage(page).getByPlaceholder('请输入设备编号').fill(device.deviceSn)
+    await visiblePage(page).getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('您已绑定该设备')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/devices\/bind$/)
+  })
+})
