@@ -1,15 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { AreaBook, checkProvince, defaultAreas, type ProvinceFile } from '../src/areas/areas.ts'
 
+// prefecture-level cities that govern no counties
+const WITHOUT_COUNTIES = ['441900', '442000', '460400']
+
 describe('our area data', () => {
-  it('holds at least three provinces in full, every code nested under its parent’s', () => {
+  it('holds every province of the mainland in code order, every code nested under its parent’s', () => {
     const book = defaultAreas()
-    expect(book.tree.length).toBeGreaterThanOrEqual(3)
+    expect(book.tree).toHaveLength(31)
+    const codes = book.tree.map((p) => p.code)
+    expect(codes).toEqual([...codes].sort())
+    expect(codes).not.toContain('710000')
+    expect(codes).not.toContain('810000')
     for (const p of book.tree) {
       expect(p.code).toMatch(/^\d{2}0000$/)
       for (const c of p.children ?? []) {
         expect(c.code.slice(0, 2)).toBe(p.code.slice(0, 2))
-        expect(c.children?.length).toBeGreaterThan(0)
+        if (!WITHOUT_COUNTIES.includes(c.code)) expect(c.children?.length).toBeGreaterThan(0)
         for (const d of c.children ?? []) expect(d.code.slice(0, 4)).toBe(c.code.slice(0, 4))
       }
     }
@@ -27,7 +34,31 @@ describe('our area data', () => {
       '台州市',
       '丽水市',
     ])
+    // district seats are kept for our own three provinces only
     expect(book.districts.length).toBe(90 + 16 + 16)
+  })
+
+  it('takes the other provinces from the data package, with municipalities and direct counties grouped', () => {
+    const book = defaultAreas()
+    let nodes = 0
+    const walk = (list: typeof book.tree) => list.forEach((n) => (nodes++, walk(n.children ?? [])))
+    walk(book.tree)
+    expect(nodes).toBeGreaterThan(3300)
+    const names = (code: string) => book.tree.find((p) => p.code === code)?.children?.map((c) => c.name)
+    expect(names('500000')).toEqual(['重庆市', '县'])
+    expect(names('120000')).toEqual(['天津市'])
+    expect(names('420000')).toContain('省直辖县级行政区划')
+    expect(names('650000')).toContain('自治区直辖县级行政区划')
+    // a prefecture-level city without counties is an area of its own
+    expect(book.find('441900')).toMatchObject({ name: '东莞市', level: 2, fullName: '广东省东莞市' })
+    expect(book.find('500229')).toMatchObject({ level: 3, parent: '500200', fullName: '重庆市城口县' })
+    expect(book.find('429004')).toMatchObject({ parent: '429000', fullName: '湖北省仙桃市' })
+    expect(book.find('440106')?.fullName).toBe('广东省广州市天河区')
+    // our own file wins where both have a province: Hangzhou's districts as of today
+    expect(book.find('330114')?.name).toBe('钱塘区')
+    expect(book.find('330104')).toBeUndefined()
+    expect(book.covers(['440000'], '440106')).toBe(true)
+    expect(book.topMost(['440106', '440100', '540000'])).toEqual(['440100', '540000'])
   })
 
   const good: ProvinceFile = {

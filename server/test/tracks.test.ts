@@ -208,10 +208,11 @@ describe('a trip’s positions', () => {
     const t = await build()
     const owner = await t.as('owner')
     const car = deviceId(t, '张伟-轩逸')
-    const from = t.svc.time.startOfDay(t.clock.now()) - 2 * DAY + 3600_000
+    // three days ago the demo car has no trips and so no positions of its own
+    const from = t.svc.time.startOfDay(t.clock.now()) - 3 * DAY + 3600_000
     const n = MAX_TRACK_POINTS * 2 + 345
     for (let i = 0; i < n; i++) t.svc.tracks.position(car, from + i * 1000, [120 + i / 1e5, 30], 30, 90)
-    const r = await owner.get<Point[]>('selectTrackPoints', { deviceId: car, ...day(t, -2) })
+    const r = await owner.get<Point[]>('selectTrackPoints', { deviceId: car, ...day(t, -3) })
     expect(r.data.length).toBeLessThanOrEqual(MAX_TRACK_POINTS)
     expect(r.data.length).toBeGreaterThan(MAX_TRACK_POINTS * 0.6)
     expect(r.data[0]!.time).toBe(t.svc.time.format(from))
@@ -295,5 +296,18 @@ describe('a trip’s positions', () => {
     expect((await owner.get('selectTrackPoints', { trackId: trip!.id, deviceId: other })).code).toBe(
       'FAILURE_SERVICE_DATA_NOT_EXSITS',
     )
+  })
+})
+
+describe('the demo trips', () => {
+  it('carry the positions they were driven along, within the trip, so a replay draws the road', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const car = deviceId(t, '张伟-轩逸')
+    const [first] = (await owner.get<TrackRecord[]>('selectTrackList', { deviceId: car, ...day(t, -1) })).data
+    const points = (await owner.get<TrackPointRecord[]>('selectTrackPoints', { trackId: first!.id })).data
+    expect(points.length).toBeGreaterThan(20)
+    expect(points[0]).toMatchObject({ lng: first!.startLng, lat: first!.startLat, time: first!.startTime })
+    expect(points.at(-1)).toMatchObject({ lng: first!.endLng, lat: first!.endLat, time: first!.endTime })
   })
 })

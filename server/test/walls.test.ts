@@ -55,6 +55,23 @@ describe('fences', () => {
     expect(await summary(owner, scooter)).toEqual({ wallType: null, wallData: null })
   })
 
+  it('fences any province of the mainland by its code, also one without district seats', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const scooter = deviceId(t, '张伟-电动车')
+    const r = await owner.post('createDeviceWall', {
+      name: '行政区域围栏-2025-06-02 10:00:00',
+      wallType: 1,
+      alarmType: 3,
+      wallCode: '440106,440000,650000',
+      deviceId: scooter,
+    })
+    expect(r.success).toBe(true)
+    expect((await fences(owner, scooter)).data[0]).toMatchObject({ wallCode: '440000,650000' })
+    const area = await owner.get<{ name: string }>('selectArea', { 'select.code.eq': '440000,650000' })
+    expect(area.data.name).toBe('广东省、新疆维吾尔自治区')
+  })
+
   it('makes a drawn fence from a checked shape', async () => {
     const t = await build()
     const owner = await t.as('owner')
@@ -148,8 +165,9 @@ describe('fences', () => {
         await t.as('owner')
       ).get<{ code: string; name: string; children?: unknown[] }[]>('selectAreaTree')
     ).data
-    expect(tree.map((p) => p.name)).toEqual(['北京市', '上海市', '浙江省'])
-    const zj = JSON.stringify(tree[2])
+    expect(tree).toHaveLength(31)
+    expect(tree.map((p) => p.name)).toEqual(expect.arrayContaining(['北京市', '上海市', '浙江省', '广东省']))
+    const zj = JSON.stringify(tree.find((p) => p.name === '浙江省'))
     expect(zj).toContain('"code":"330106","name":"西湖区"')
   })
 })

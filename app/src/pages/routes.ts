@@ -29,7 +29,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/map/map', load: () => import('./map/map.vue') },
   { path: 'pages/map/trace', load: () => import('./map/trace.vue') },
   { path: 'pages/map/panorama', load: () => import('./map/panorama.vue'), systemBar: '全景' },
-  { path: 'pages/tracks/tracks', load: scaffold },
+  { path: 'pages/tracks/tracks', load: () => import('./tracks/tracks.vue') },
   { path: 'pages/tracks/track', load: () => import('./tracks/track.vue') },
   { path: 'pages/mine/mine', load: () => import('./mine/mine.vue') },
   { path: 'pages/password/password', load: () => import('./password/password.vue') },
@@ -60,7 +60,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/alarms/fence', load: () => import('./alarms/fence.vue') },
   { path: 'pages/feedback/feedback', load: () => import('./feedback/feedback.vue') },
   { path: 'pages/about/beian', load: () => import('./about/beian.vue'), systemBar: '' },
-  { path: 'pages/wall/wall', load: scaffold },
+  { path: 'pages/wall/wall', load: () => import('./wall/wall.vue') },
   { path: 'pages/wall/area', load: () => import('./wall/area.vue') },
   { path: 'pages/wall/custom', load: () => import('./wall/custom.vue') },
 ]

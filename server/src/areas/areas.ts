@@ -1,16 +1,22 @@
-// The administrative areas we know (provinces, cities, districts), from our own files in server/areas/, which
-// the build bundles in. A district row is [code, name, lng, lat]: the point is the district's seat (WGS-84),
-// which is all the offline address lookup and the area fences need.
+// The administrative areas we know (provinces, cities, districts): every mainland province from the public
+// data package (./nation.ts), and our own files in server/areas/, which the build bundles in and which take
+// a province's place in the package. A district row is [code, name, lng, lat]: the point is the district's
+// seat (WGS-84), which the offline address lookup and the simulator's area fences need; the package has no
+// seats, so its rows are [code, name] and such districts are known by code alone.
 import beijing from '../../areas/beijing.json'
 import shanghai from '../../areas/shanghai.json'
 import zhejiang from '../../areas/zhejiang.json'
 import type { AreaNode, AreaRecord } from '@corvela/contract'
 import { distanceM, type LngLat } from '../sim/geo.ts'
+import { nationalProvinces } from './nation.ts'
+
+export type DistrictRow =
+  [code: string, name: string, lng: number, lat: number] | [code: string, name: string]
 
 export interface ProvinceFile {
   code: string
   name: string
-  cities: { code: string; name: string; districts: [string, string, number, number][] }[]
+  cities: { code: string; name: string; districts: DistrictRow[] }[]
 }
 
 export interface Area extends AreaRecord {
@@ -22,6 +28,10 @@ export interface Area extends AreaRecord {
 export interface District extends Area {
   at: LngLat
 }
+
+/** Names that group a province's areas rather than name a place of their own. */
+const isGrouping = (province: string, city: string) =>
+  city === province || city === '县' || city.endsWith('直辖县级行政区划')
 
 /** How many leading digits of a code its sub-areas share: 2 for a province, 4 for a city, 6 for a district. */
 export function codePrefix(a: Pick<AreaRecord, 'code' | 'level'>): string {
@@ -42,14 +52,14 @@ export function checkProvince(p: ProvinceFile, file = 'areas'): void {
       !c.code.startsWith(p.code.slice(0, 2))
     )
       throw bad(`city code ${c.code} under ${p.code}`)
-    if (!c.name || !Array.isArray(c.districts) || c.districts.length === 0)
-      throw bad(`city ${c.code} is empty`)
+    // a prefecture-level city may govern no counties (东莞市, 中山市)
+    if (!c.name || !Array.isArray(c.districts)) throw bad(`city ${c.code} is empty`)
     for (const d of c.districts) {
       const [code, name, lng, lat] = d
       if (!six.test(code) || code.endsWith('00') || !code.startsWith(c.code.slice(0, 4)))
         throw bad(`district code ${code} under ${c.code}`)
       if (!name) throw bad(`district ${code} has no name`)
-      if (!(lng >= 73 && lng <= 136 && lat >= 3 && lat <= 54))
+      if (d.length > 2 && !(lng! >= 73 && lng! <= 136 && lat! >= 3 && lat! <= 54))
         throw bad(`district ${code} lies outside China`)
     }
   }
@@ -58,6 +68,7 @@ export function checkProvince(p: ProvinceFile, file = 'areas'): void {
 export class AreaBook {
   readonly tree: AreaNode[] = []
   private readonly byCode = new Map<string, Area>()
+  /** The districts whose seat we know: the only ones a position can be placed in. */
   readonly districts: District[] = []
 
   constructor(provinces: readonly ProvinceFile[]) {
@@ -66,20 +77,13 @@ export class AreaBook {
       const cities: AreaNode[] = []
       this.add({ code: p.code, name: p.name, level: 1, fullName: p.name, parent: null })
       for (const c of p.cities) {
-        const cityFull = c.name === p.name ? p.name : p.name + c.name
+        const cityFull = isGrouping(p.name, c.name) ? p.name : p.name + c.name
         this.add({ code: c.code, name: c.name, level: 2, fullName: cityFull, parent: p.code })
         const districts: AreaNode[] = []
         for (const [code, name, lng, lat] of c.districts) {
-          const d: District = {
-            code,
-            name,
-            level: 3,
-            fullName: cityFull + name,
-            parent: c.code,
-            at: [lng, lat],
-          }
-          this.add(d)
-          this.districts.push(d)
+          const a: Area = { code, name, level: 3, fullName: cityFull + name, parent: c.code }
+          this.add(a)
+          if (lng !== undefined && lat !== undefined) this.districts.push({ ...a, at: [lng, lat] })
           districts.push({ code, name })
         }
         cities.push({ code: c.code, name: c.name, children: districts })
@@ -137,8 +141,11 @@ export class AreaBook {
 
 let book: AreaBook | null = null
 
-/** The areas of our files, checked once per process. */
+/** The mainland's areas, ours where we have them, in code order; checked once per process. */
 export function defaultAreas(): AreaBook {
-  book ??= new AreaBook([beijing, shanghai, zhejiang] as ProvinceFile[])
+  if (book) return book
+  const ours = [beijing, shanghai, zhejiang] as ProvinceFile[]
+  const all = [...ours, ...nationalProvinces(new Set(ours.map((p) => p.code)))]
+  book = new AreaBook(all.sort((a, b) => a.code.localeCompare(b.code)))
   return book
 }

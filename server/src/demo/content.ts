@@ -48,13 +48,21 @@ function trip(rng: Random, route: number, minutes: number, kmh: number) {
   const r = CITY_ROUTES[route] as readonly LngLat[]
   const place: RoutePlace = { route, leg: rng.int(0, r.length - 1), along: 0 }
   const metres = (kmh / 3.6) * minutes * 60
+  // a fix every 30 s along the way, so a replay draws the road driven
+  const fixes = minutes * 2
+  const way = Array.from({ length: fixes + 1 }, (_, i) => advance(place, (metres * i) / fixes))
   return {
     start: advance(place, 0).at,
     end: advance(place, metres).at,
     km: metres / 1000,
     maxSpeed: Math.round((kmh + rng.range(8, 25)) * 10) / 10,
+    kmh,
+    way,
   }
 }
+
+/** Positions kept only this long before the seed are written; the car's last half hour is the shares' way. */
+const TRIP_FIXES_BEFORE = 30 * MINUTE
 
 export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeople): void {
   const db = svc.db
@@ -135,6 +143,11 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
         startMileage: Math.round(from * 100) / 100,
         endMileage: Math.round((from + t.km) * 100) / 100,
         maxSpeed: t.maxSpeed,
+      })
+      t.way.forEach((fix, i) => {
+        const time = start + i * 30_000
+        if (time < now - TRIP_FIXES_BEFORE)
+          svc.tracks.position(device, time, fix.at, Math.round(t.kmh * 10) / 10, fix.heading)
       })
     }
   }

@@ -238,7 +238,8 @@ describe('the wall pages', () => {
     expect(text).toContain('圆形，半径300米')
     expect(text).toContain('出（车辆离开围栏时报警）')
     expect(text).toMatch(/张伟-轩逸，在围栏内，距圆心\d+米/)
-    expect(root.querySelectorAll('path.leaflet-interactive').length).toBe(1)
+    // one filled shape: the fence (the editor's handles and guide lines are not filled)
+    expect(root.querySelectorAll('path.leaflet-interactive[fill="#2979ff"]').length).toBe(1)
     button(root, '导航').click()
     expect(bridge.post.mock.calls.at(-1)).toEqual(['navigation', { lng: 120.2105, lat: 30.2504 }])
   })
@@ -249,6 +250,7 @@ describe('the wall pages', () => {
     expect(api.count('selectWallList')).toBe(0)
     expect(root.textContent).toContain('新建自定义围栏')
     expect(root.textContent).toContain(wallCustomPage.NEW_FENCE_NOTE)
+    expect(root.querySelector('.fence-shape')?.textContent).toBe('尚未绘制')
     expect(button(root, '导航').disabled).toBe(false)
   })
 

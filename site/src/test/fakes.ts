@@ -20,7 +20,7 @@ export type Answer = ResponseEnvelope | null | ((query: Record<string, unknown>)
 
 export interface FakeApi extends Api {
   answers: Partial<Record<OperationName, Answer>>
-  calls: { name: OperationName; query: Record<string, unknown> }[]
+  calls: { name: OperationName; query: Record<string, unknown>; body?: Record<string, unknown> }[]
   count(name: OperationName): number
 }
 
@@ -32,8 +32,8 @@ export function fakeApi(
     answers,
     calls: [],
     count: (name) => api.calls.filter((c) => c.name === name).length,
-    async call<T>(name: OperationName, query: Record<string, unknown> = {}) {
-      api.calls.push({ name, query })
+    async call<T>(name: OperationName, query: Record<string, unknown> = {}, body?: Record<string, unknown>) {
+      api.calls.push(body === undefined ? { name, query } : { name, query, body })
       const a = api.answers[name]
       const reply =
         typeof a === 'function' ? a(query) : (a ?? refused('FAILURE_ROUTE_NOT_FOUND', '请求的接口不存在'))

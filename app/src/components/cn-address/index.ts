@@ -1,0 +1,2 @@
+export { default as CnAddress } from './cn-address.vue'
+export { clearAddressCache, lookupAddress, readAnswer, type AddressAnswer } from './lookup'
