@@ -1,7 +1,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
+import { constants as zlib } from 'node:zlib'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import type { Config } from './config.ts'
@@ -178,6 +180,12 @@ export async function buildApp(config: Config): Promise<Service> {
       ...CLIENT_HEADERS,
     ],
     maxAge: 600,
+  })
+  // Replies past a small floor go compressed; the built files already are (their .br/.gz copies).
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
   await app.register(formbody)
   // only the routes that ask for it are limited (sign-in, the open routes)

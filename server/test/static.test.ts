@@ -102,3 +102,25 @@ describe('caching rules', () => {
     ['/x/manifest.webmanifest', 'no-cache'],
   ])('%s → %s', (file, value) => expect(cacheControlFor(file)).toBe(value))
 })
+
+describe('API replies', () => {
+  it('come compressed past a size floor, and plain below it or when not asked for', async () => {
+    const owner = await t.as('owner')
+    const ask = (url: string, encoding?: string) =>
+      t.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: owner.token!, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      })
+    const big = await ask('/api/wall/selectAreaTree', 'gzip')
+    expect(big.headers['content-encoding']).toBe('gzip')
+    const tree = JSON.parse(gunzipSync(big.rawPayload).toString())
+    expect(tree).toMatchObject({ success: true })
+    const plain = await ask('/api/wall/selectAreaTree')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.json()).toEqual(tree)
+    const small = await ask('/api/none', 'gzip')
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ success: false })
+  })
+})
