@@ -43,7 +43,7 @@ export default defineConfig({
       },
       workbox: {
         // the app shell and its pictures; the API and the site are never cached
-        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,mp3}'],
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,webp,svg,mp3}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/hybrid\//],
         cleanupOutdatedCaches: true,

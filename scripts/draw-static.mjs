@@ -1,6 +1,6 @@
 // Renders the hand-drawn SVG sources in app/static-src to the PNGs the app ships.
 // Run by hand after editing a source: node scripts/draw-static.mjs [source.svg …]
-import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises'
+import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -10,6 +10,8 @@ const srcDir = path.join(root, 'app/static-src')
 const outDir = path.join(root, 'app/public/static')
 // The favicon stays vector; it is copied, not rendered.
 const vectorCopies = { 'favicon.svg': path.join(root, 'app/public/favicon.svg') }
+// Pictures of the first screens, written as WebP beside their PNG or JPEG.
+const WEBP = new Set(['guide1.svg', 'guide2.svg', 'guide3.svg', 'login-bg.jpg.svg'])
 
 function sizeOf(svg, file) {
   const tag = svg.match(/<svg\b[^>]*>/)?.[0] ?? ''
@@ -62,6 +64,23 @@ try {
     if (jpeg) await page.screenshot({ path: out, type: 'jpeg', quality: 82, clip })
     else await page.screenshot({ path: out, omitBackground: true, clip })
     console.log(`drew ${path.relative(root, out)} (${width}x${height})`)
+    if (WEBP.has(file)) {
+      // the first screens' pictures also as WebP: a fraction of the bytes on a phone network
+      const png = (await readFile(out)).toString('base64')
+      const webp = await page.evaluate(async (src) => {
+        const img = new Image()
+        img.src = src
+        await img.decode()
+        const c = document.createElement('canvas')
+        c.width = img.naturalWidth
+        c.height = img.naturalHeight
+        c.getContext('2d').drawImage(img, 0, 0)
+        return c.toDataURL('image/webp', 0.86).split(',')[1]
+      }, `data:image/${jpeg ? 'jpeg' : 'png'};base64,${png}`)
+      const webpOut = out.replace(/\.(png|jpg)$/, '.webp')
+      await writeFile(webpOut, Buffer.from(webp, 'base64'))
+      console.log(`drew ${path.relative(root, webpOut)}`)
+    }
   }
 } finally {
   await browser.close()

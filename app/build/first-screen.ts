@@ -2,8 +2,8 @@ import type { Plugin, Rollup } from 'vite'
 
 /** The first screens the launch can show, by what the phone has stored. */
 const SCREENS = {
-  guide: { page: 'src/pages/guide/guide.vue', picture: 'static/guide1.png' },
-  login: { page: 'src/pages/login/login.vue', picture: 'static/login-bg.jpg' },
+  guide: { page: 'src/pages/guide/guide.vue', picture: 'static/guide1.webp' },
+  login: { page: 'src/pages/login/login.vue', picture: 'static/login-bg.webp' },
   map: { page: 'src/pages/map/map.vue', picture: null },
 } as const
 const ENTRY_PAGE = 'src/pages/loading/loading.vue'
