@@ -34,13 +34,13 @@ const entry = closure('index.html')
 const entrySize = [...entry].reduce((n, f) => n + gz(f), 0)
 
 const rows = []
-const re = /path: '([^']+)', load: (?:\(\) => import\('\.\/([^']+)'\)|(scaffold))/g
+const re = /path: '([^']+)', load: \(\) => import\('\.\/([^']+)'\)/g
 for (const m of routesSource.matchAll(re)) {
-  const [, route, file, scaffold] = m
-  const key = scaffold ? 'src/pages/scaffold/scaffold.vue' : `src/pages/${file}`
+  const [, route, file] = m
+  const key = `src/pages/${file}`
   const files = closure(key, new Set(entry))
   const total = [...files].reduce((n, f) => n + gz(f), 0)
-  rows.push({ route: route + (scaffold ? ' (not built yet)' : ''), total })
+  rows.push({ route, total })
 }
 
 for (const key of Object.keys(manifest).filter((k) => k.startsWith('hybrid/') && manifest[k].isEntry)) {

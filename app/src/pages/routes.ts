@@ -1,9 +1,6 @@
 import type { RouteDef } from '@/platform/navigation'
 import type { TabBarStyle, TabItem } from '@/platform/tabbar'
 
-// A page that a later piece of work builds opens this one meanwhile.
-const scaffold = () => import('./scaffold/scaffold.vue')
-
 /** Every route, the entry page first; pages load on first use. */
 export const routes: readonly RouteDef[] = [
   { path: 'pages/loading/loading', load: () => import('./loading/loading.vue') },
@@ -16,7 +13,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/control/config', load: () => import('./control/config.vue') },
   { path: 'pages/control/log', load: () => import('./control/log.vue') },
   { path: 'pages/ad/ad', load: () => import('./ad/ad.vue'), systemBar: '广告详情' },
-  { path: 'pages/exchange/exchange', load: scaffold },
+  { path: 'pages/exchange/exchange', load: () => import('./exchange/exchange.vue') },
   { path: 'pages/devices/devices', load: () => import('./devices/devices.vue') },
   { path: 'pages/devices/device', load: () => import('./devices/device.vue') },
   { path: 'pages/devices/bind-log', load: () => import('./devices/bind-log.vue') },
@@ -24,7 +21,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/devices/setting', load: () => import('./devices/setting.vue') },
   { path: 'pages/devices/share', load: () => import('./devices/share.vue') },
   { path: 'pages/devices/share-history', load: () => import('./devices/share-history.vue') },
-  { path: 'pages/devices/select', load: scaffold },
+  { path: 'pages/devices/select', load: () => import('./devices/select.vue') },
   { path: 'pages/devices/alarms', load: () => import('./devices/alarms.vue') },
   { path: 'pages/map/map', load: () => import('./map/map.vue') },
   { path: 'pages/map/trace', load: () => import('./map/trace.vue') },
@@ -50,7 +47,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/mobile/update', load: () => import('./mobile/update.vue') },
   { path: 'pages/mine/nickname', load: () => import('./mine/nickname.vue') },
   { path: 'pages/mine/account', load: () => import('./mine/account.vue') },
-  { path: 'pages/store/store', load: scaffold, systemBar: '门店管理' },
+  { path: 'pages/store/store', load: () => import('./store/store.vue'), systemBar: '门店管理' },
   { path: 'pages/messages/messages', load: () => import('./messages/messages.vue') },
   { path: 'pages/messages/message', load: () => import('./messages/message.vue'), systemBar: '消息详情' },
   { path: 'pages/alarms/alarms', load: () => import('./alarms/alarms.vue') },

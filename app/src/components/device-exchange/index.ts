@@ -1,0 +1,3 @@
+export { default as DeviceExchange } from './device-exchange.vue'
+export type { DeviceExchangeExpose } from './types'
+export * from './exchange-query'

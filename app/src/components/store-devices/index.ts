@@ -1,0 +1,2 @@
+export { default as StoreDevices } from './store-devices.vue'
+export * from './store-tree'

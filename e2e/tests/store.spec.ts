@@ -1,0 +1,83 @@
+import { apiSignIn, expect, openFromWebPage, test, visiblePage, type ServerInfo } from '../fixtures'
+
+interface TreeNode {
+  id: string
+  upId: string
+  type: 1 | 2
+  name: string
+  deviceSn?: string
+  userId?: number | null
+  online?: number
+}
+
+async function tree(server: ServerInfo, token: string): Promise<TreeNode[]> {
+  const res = await fetch(`${server.api}/device/selectDeviceTree`, { headers: { authorization: token } })
+  const body = (await res.json()) as { success: boolean; data: TreeNode[] }
+  if (!body.success) throw new Error('no tree')
+  return body.data
+}
+
+/** The devices anywhere below a node. */
+function devicesBelow(nodes: TreeNode[], id: string): TreeNode[] {
+  const kids = nodes.filter((n) => n.upId === id)
+  return kids.flatMap((k) => (k.type === 2 ? [k] : devicesBelow(nodes, k.id)))
+}
+
+test.describe('store management', () => {
+  test('the dealer opens the store tree and a store block filters its devices', async ({
+    page,
+    server,
+    seed,
+    open,
+  }) => {
+    const { token, principal } = await apiSignIn(server, 'dealer')
+    const nodes = await tree(server, token)
+    const top = nodes.find((n) => n.upId === '0' && n.type === 1)!
+    const below = devicesBelow(nodes, top.id)
+    const online = below.filter((d) => d.online === 1).length
+    // The first store with devices of its own and at least one of them unbound.
+    const store = nodes.find(
+      (n) =>
+        n.type === 1 &&
+        n.upId === top.id &&
+        nodes.some((d) => d.upId === n.id && d.type === 2 && !d.userId) &&
+        nodes.some((d) => d.upId === n.id && d.type === 2 && d.userId),
+    )!
+    const own = nodes.filter((d) => d.upId === store.id && d.type === 2)
+    const unbound = own.filter((d) => !d.userId)
+
+    await seed({ guide: true, token, store: { userInfo: principal }, local: { agreement: true } })
+    await open()
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    await openFromWebPage(page, 'pages/store/store')
+    const screen = visiblePage(page)
+    await expect(screen.locator('.system-bar')).toContainText('门店管理')
+    await expect(screen.locator(`.tree-node[data-key="${top.id}"]`)).toHaveText(
+      `${top.name}(${online}/${below.length})`,
+    )
+
+    const storeNode = screen.locator(`.tree-node[data-key="${store.id}"]`)
+    const block = screen.locator(`.tree-node[data-key="store_${store.id}"] .store-devices`)
+    // Stores other than the first branch start folded.
+    if (!(await block.isVisible())) await storeNode.click()
+    await expect(block).toBeVisible()
+    const rows = block.locator('.store-device-sn')
+    await expect(rows).toHaveText(own.map((d) => d.deviceSn!))
+    await page.screenshot({ path: test.info().outputPath('store-tree.png') })
+
+    const tab = (name: string) => block.locator('.store-tab').filter({ hasText: new RegExp(`^\\d+${name}$`) })
+    await tab('未绑定').click()
+    await expect(tab('未绑定')).toHaveClass(/active/)
+    await expect(rows).toHaveText(unbound.map((d) => d.deviceSn!))
+    await tab('未绑定').click()
+    await expect(rows).toHaveText(own.map((d) => d.deviceSn!))
+
+    // A device's action sheet: its live position is on the map tab.
+    await block.locator('.store-device').first().click()
+    const sheet = page.locator('.van-action-sheet')
+    await expect(sheet).toBeVisible()
+    await expect(sheet.getByText('设备解绑')).toBeVisible()
+    await sheet.getByText('实时位置').click()
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+  })
+})
