@@ -110,6 +110,8 @@ describe('devices tab: counts and scoping', () => {
     expect(tabTexts()).toEqual(['全部 65', '在线 11', '离线 12', '运动 13', '静止 14', '到期 15'])
     // Once on load, once after the first page.
     expect(countCalls()).toHaveLength(12)
+    // the list goes out first: it never waits behind the counts for a free connection
+    expect(isCount(backend.callsTo(LIST)[0])).toBe(false)
     const asked = countCalls()
       .slice(0, 6)
       .map(({ query: { no, size, ...filter } }) => ({ no, size, filter }))
