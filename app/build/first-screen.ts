@@ -62,8 +62,13 @@ export function firstScreenPreload(): Plugin {
           }),
         )
         const always = filesOf(bundle, ENTRY_PAGE)
-        const script = `(function(){try{var p=${JSON.stringify(plan)},s=JSON.parse(localStorage.getItem('appStore')||'{}')||{},t=JSON.parse(localStorage.getItem('token')||'""');var k=s.guide!==true?'guide':t?'map':'login',f=p[k],h=document.head;function l(r,u,a){var e=document.createElement('link');e.rel=r;e.href='./'+u;if(a)e.as=a;h.appendChild(e)}f.scripts.forEach(function(u){l('modulepreload',u)});f.styles.forEach(function(u){l('preload',u,'style')});if(f.picture)l('preload',f.picture,'image')}catch(e){}})()`
-        const tags = always.map((u) => `<link rel="modulepreload" crossorigin href="./${u}">`).join('\n    ')
+        // the same request the loader makes later (crossorigin), so the preloaded answer is used
+        const alwaysStyles = stylesOf(bundle, always)
+        const script = `(function(){try{var p=${JSON.stringify(plan)},s=JSON.parse(localStorage.getItem('appStore')||'{}')||{},t=JSON.parse(localStorage.getItem('token')||'""');var k=s.guide!==true?'guide':t?'map':'login',f=p[k],h=document.head;function l(r,u,a){var e=document.createElement('link');e.rel=r;e.href='./'+u;if(a)e.as=a;if(a!=='image')e.crossOrigin='';h.appendChild(e)}f.scripts.forEach(function(u){l('modulepreload',u)});f.styles.forEach(function(u){l('preload',u,'style')});if(f.picture)l('preload',f.picture,'image')}catch(e){}})()`
+        const tags = [
+          ...always.map((u) => `<link rel="modulepreload" crossorigin href="./${u}">`),
+          ...alwaysStyles.map((u) => `<link rel="preload" as="style" crossorigin href="./${u}">`),
+        ].join('\n    ')
         return html.replace('</head>', `    ${tags}\n    <script>${script}</script>\n  </head>`)
       },
     },
