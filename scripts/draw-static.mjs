@@ -67,16 +67,19 @@ try {
     if (WEBP.has(file)) {
       // the first screens' pictures also as WebP: a fraction of the bytes on a phone network
       const png = (await readFile(out)).toString('base64')
-      const webp = await page.evaluate(async (src) => {
-        const img = new Image()
-        img.src = src
-        await img.decode()
-        const c = document.createElement('canvas')
-        c.width = img.naturalWidth
-        c.height = img.naturalHeight
-        c.getContext('2d').drawImage(img, 0, 0)
-        return c.toDataURL('image/webp', 0.86).split(',')[1]
-      }, `data:image/${jpeg ? 'jpeg' : 'png'};base64,${png}`)
+      const webp = await page.evaluate(
+        async (src) => {
+          const img = new Image()
+          img.src = src
+          await img.decode()
+          const c = document.createElement('canvas')
+          c.width = img.naturalWidth
+          c.height = img.naturalHeight
+          c.getContext('2d').drawImage(img, 0, 0)
+          return c.toDataURL('image/webp', 0.86).split(',')[1]
+        },
+        `data:image/${jpeg ? 'jpeg' : 'png'};base64,${png}`,
+      )
       const webpOut = out.replace(/\.(png|jpg)$/, '.webp')
       await writeFile(webpOut, Buffer.from(webp, 'base64'))
       console.log(`drew ${path.relative(root, webpOut)}`)
