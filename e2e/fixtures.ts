@@ -78,6 +78,8 @@ export const test = base.extend<
           env: {
             ...process.env,
             CORVELA_DEMO_PASSWORD: process.env.CORVELA_DEMO_PASSWORD ?? 'demo-pass-2026',
+            // every test of a worker signs in from the same address
+            CORVELA_LOGIN_PER_MINUTE: '1000',
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         },

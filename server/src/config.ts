@@ -267,6 +267,10 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
       : 5000
     c.sms.gateway = { url, key, timeoutMs }
   }
+  if (env.CORVELA_LOGIN_PER_MINUTE)
+    c.login.perAddressPerMinute = int('CORVELA_LOGIN_PER_MINUTE', env.CORVELA_LOGIN_PER_MINUTE, 1, 100_000)
+  if (env.CORVELA_PUBLIC_PER_MINUTE)
+    c.publicPerMinute = int('CORVELA_PUBLIC_PER_MINUTE', env.CORVELA_PUBLIC_PER_MINUTE, 1, 100_000)
   if (env.CORVELA_LOG_LEVEL) c.logLevel = env.CORVELA_LOG_LEVEL === 'off' ? false : env.CORVELA_LOG_LEVEL
 
   for (let i = 0; i < argv.length; i++) {

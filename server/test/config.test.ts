@@ -30,9 +30,13 @@ describe('start settings', () => {
       CORVELA_DB: 'tmp/x.db',
       CORVELA_SIM: 'off',
       CORVELA_SIM_COMMAND_DELAY_MS: '100',
+      CORVELA_LOGIN_PER_MINUTE: '300',
+      CORVELA_PUBLIC_PER_MINUTE: '60',
     }
     const c = loadConfig(['--port', '18080', '--db=:memory:', '--test', '--sim', 'manual'], env)
     expect(c).toMatchObject({ port: 18080, db: ':memory:', testMode: true, demoAccountsFile: null })
+    expect(c.login.perAddressPerMinute).toBe(300)
+    expect(c.publicPerMinute).toBe(60)
     expect(c.sim).toMatchObject({ mode: 'manual', commandDelayMs: 100 })
     expect(loadConfig([], env).db).toBe(path.join(repoRoot, 'tmp', 'x.db'))
   })
@@ -44,6 +48,7 @@ describe('start settings', () => {
     [['--db'], {}, '--db needs a value'],
     [['--verbose'], {}, 'unknown option: --verbose'],
     [[], { CORVELA_TIMEZONE: 'Mars/Olympus' }, 'unknown time zone: Mars/Olympus'],
+    [[], { CORVELA_LOGIN_PER_MINUTE: '0' }, 'CORVELA_LOGIN_PER_MINUTE: 0 is outside 1..100000'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(new ConfigError(message))
   })
