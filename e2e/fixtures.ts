@@ -240,3 +240,40 @@ export async function openFromWebPage(page: Page, route: string): Promise<void> 
   if (!sent) throw new Error(`the bridge refused ${route}`)
   await expect(page).toHaveURL(new RegExp(`#/${route.replace(/[?]/g, '\\?')}$`))
 }
+
+/**
+ * An operation's `data`, asked through the API with a token: GET with the query, or POST with `json` as
+ * the body when given. Throws with the server's message when the reply is not a success.
+ */
+export async function apiCall<T = unknown>(
+  server: ServerInfo,
+  token: string,
+  path: string,
+  query: Record<string, string | number> = {},
+  json?: unknown,
+): Promise<T> {
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+  const res = await fetch(`${server.api}${path}${q ? `?${q}` : ''}`, {
+    method: json === undefined ? 'GET' : 'POST',
+    headers: { authorization: token, ...(json === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  })
+  const body = (await res.json()) as { success: boolean; message?: string; data: T }
+  if (!body.success) throw new Error(`${path}: ${body.message}`)
+  return body.data
+}
+
+/** Sets what a device reports (online, ignition, arming, oil, speed, position) through the simulator. */
+export async function setDeviceState(
+  server: ServerInfo,
+  deviceSn: string,
+  state: Record<string, number>,
+): Promise<void> {
+  const res = await fetch(`${server.api}/__test__/sim/device`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deviceSn, ...state }),
+  })
+  const body = (await res.json()) as { success: boolean; message?: string }
+  if (!body.success) throw new Error(`device state not set: ${body.message}`)
+}

@@ -7,6 +7,7 @@ import {
   test,
   visiblePage,
   type ServerInfo,
+  setDeviceState,
 } from '../fixtures'
 
 // West Lake district and a point well outside it (Binjiang).
@@ -124,14 +125,8 @@ test.describe('alarm settings', () => {
       )
       return enter!.total + leave!.total
     }
-    const moveTo = async (at: readonly [number, number]) => {
-      const res = await fetch(`${server.api}/__test__/sim/device`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ deviceSn: device.deviceSn, lng: at[0], lat: at[1] }),
-      })
-      expect(((await res.json()) as { success: boolean }).success).toBe(true)
-    }
+    const moveTo = (at: readonly [number, number]) =>
+      setDeviceState(server, device.deviceSn, { lng: at[0], lat: at[1] })
     const crossings = async () => {
       for (const at of [INSIDE, OUTSIDE, INSIDE]) await moveTo(at)
     }

@@ -1,31 +1,18 @@
 import type { Locator, Page } from '@playwright/test'
-import { apiSignIn, expect, openFromWebPage, test, visiblePage, type ServerInfo } from '../fixtures'
+import {
+  apiSignIn,
+  expect,
+  openFromWebPage,
+  test,
+  visiblePage,
+  type ServerInfo,
+  apiCall,
+  setDeviceState,
+} from '../fixtures'
 
 interface Vehicle {
   id: number
   deviceSn: string
-}
-
-async function call<T>(
-  server: ServerInfo,
-  token: string,
-  path: string,
-  query: Record<string, string | number>,
-) {
-  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
-  const res = await fetch(`${server.api}${path}?${q}`, { headers: { authorization: token } })
-  const body = (await res.json()) as { success: boolean; message?: string; data: T }
-  if (!body.success) throw new Error(`${path}: ${body.message}`)
-  return body.data
-}
-
-async function setState(server: ServerInfo, deviceSn: string, state: Record<string, number>): Promise<void> {
-  const res = await fetch(`${server.api}/__test__/sim/device`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceSn, ...state }),
-  })
-  if (!((await res.json()) as { success: boolean }).success) throw new Error('state not set')
 }
 
 /** The owner signed in with the map tab showing; their first vehicle online and parked. */
@@ -36,10 +23,13 @@ async function ownerWithVehicle(
   open: () => Promise<void>,
 ) {
   const { token, principal } = await apiSignIn(server, 'owner')
-  const list = await call<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', { no: 1, size: 1 })
+  const list = await apiCall<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+    no: 1,
+    size: 1,
+  })
   const vehicle = list.data[0]
   if (!vehicle) throw new Error('the owner has no vehicle')
-  await setState(server, vehicle.deviceSn, { online: 1, accStatus: 2 })
+  await setDeviceState(server, vehicle.deviceSn, { online: 1, accStatus: 2 })
   await seed({ guide: true, token, store: { userInfo: principal } })
   await open()
   await expect(page).toHaveURL(/#\/pages\/map\/map$/)
@@ -90,7 +80,7 @@ test.describe('the configuration page', () => {
     open,
   }) => {
     const { token, vehicle } = await ownerWithVehicle(page, server, seed, open)
-    const before = await call<{ deviceMode: number }>(server, token, '/device/selectDeviceConfig', {
+    const before = await apiCall<{ deviceMode: number }>(server, token, '/device/selectDeviceConfig', {
       deviceId: vehicle.id,
     })
     const target = before.deviceMode === 1 ? 2 : 1
@@ -148,7 +138,7 @@ test.describe('the configuration page', () => {
     open,
   }) => {
     const { token, vehicle } = await ownerWithVehicle(page, server, seed, open)
-    const before = await call<{ vehicleShakeAlarm: number; overSpeedAlarm: number }>(
+    const before = await apiCall<{ vehicleShakeAlarm: number; overSpeedAlarm: number }>(
       server,
       token,
       '/device/selectDeviceConfig',
@@ -169,7 +159,7 @@ test.describe('the configuration page', () => {
     await expect.poll(() => isOn(shake)).toBe(!shakeBefore)
 
     // offline: the terminal rows are greyed out and do nothing; the server toggle still works
-    await setState(server, vehicle.deviceSn, { online: 2 })
+    await setDeviceState(server, vehicle.deviceSn, { online: 2 })
     await pullToRefresh(page, cfg.locator('.current-mode'))
     await expect(cfg.locator('[data-row="defenseStatus"]')).toHaveClass(/is-disabled/)
     await expect(shake).toHaveClass(/is-disabled/)
@@ -178,12 +168,12 @@ test.describe('the configuration page', () => {
     await expect(overSpeed).not.toHaveClass(/is-disabled/)
     await overSpeed.click()
     await expect.poll(() => isOn(overSpeed)).toBe(before.overSpeedAlarm !== 1)
-    const after = await call<{ overSpeedAlarm: number }>(server, token, '/device/selectDeviceConfig', {
+    const after = await apiCall<{ overSpeedAlarm: number }>(server, token, '/device/selectDeviceConfig', {
       deviceId: vehicle.id,
     })
     expect(after.overSpeedAlarm).toBe(before.overSpeedAlarm === 1 ? 2 : 1)
     await page.screenshot({ path: test.info().outputPath('config-offline.png') })
-    await setState(server, vehicle.deviceSn, { online: 1 })
+    await setDeviceState(server, vehicle.deviceSn, { online: 1 })
   })
 })
 
@@ -215,7 +205,7 @@ test.describe('the automatic arming page', () => {
     await expect(dialog.getByText('提示')).toBeVisible()
     await settledAnimations(page)
     await page.screenshot({ path: test.info().outputPath('auto-arm-success.png') })
-    const stored = await call<{ autoDefenceLockTimes: number; autoDefenceUnlockTimes: number }>(
+    const stored = await apiCall<{ autoDefenceLockTimes: number; autoDefenceUnlockTimes: number }>(
       server,
       token,
       '/device/selectDeviceConfig',
@@ -233,7 +223,7 @@ test.describe('the automatic arming page', () => {
     open,
   }) => {
     const { vehicle } = await ownerWithVehicle(page, server, seed, open)
-    await setState(server, vehicle.deviceSn, { online: 2 })
+    await setDeviceState(server, vehicle.deviceSn, { online: 2 })
     await openFromWebPage(page, `pages/devices/setting?deviceId=${vehicle.id}`)
     const setting = visiblePage(page)
     const banner = setting.locator('.offline-banner')
@@ -241,7 +231,7 @@ test.describe('the automatic arming page', () => {
     await expect(banner.locator('.refresh')).toHaveText(/^刷新\([1-5]\)$/)
     await expect(setting.getByRole('button', { name: '确定' })).toBeDisabled()
     await page.screenshot({ path: test.info().outputPath('auto-arm-offline.png') })
-    await setState(server, vehicle.deviceSn, { online: 1 })
+    await setDeviceState(server, vehicle.deviceSn, { online: 1 })
     await expect(banner).toBeHidden({ timeout: 10_000 })
     await expect(setting.getByRole('button', { name: '确定' })).toBeEnabled()
   })

@@ -7,6 +7,7 @@ import {
   test,
   visiblePage,
   type ServerInfo,
+  setDeviceState,
 } from '../fixtures'
 
 interface Vehicle {
@@ -27,15 +28,6 @@ async function firstOwnVehicle(server: ServerInfo, token: string, userId: unknow
   return v
 }
 
-async function setState(server: ServerInfo, deviceSn: string, state: Record<string, number>): Promise<void> {
-  const res = await fetch(`${server.api}/__test__/sim/device`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceSn, ...state }),
-  })
-  if (!((await res.json()) as { success: boolean }).success) throw new Error('state not set')
-}
-
 /** Signed in as the demo owner, on the map tab, then on the control page as a web page opens it. */
 async function openControl(
   page: Page,
@@ -47,7 +39,13 @@ async function openControl(
   const { token, principal } = await apiSignIn(server, 'owner')
   const car = await firstOwnVehicle(server, token, principal.id)
   // online, parked, disarmed and with the oil on, unless the test wants otherwise
-  await setState(server, car.deviceSn, { online: 1, accStatus: 2, defenseStatus: 2, oilStatus: 2, ...state })
+  await setDeviceState(server, car.deviceSn, {
+    online: 1,
+    accStatus: 2,
+    defenseStatus: 2,
+    oilStatus: 2,
+    ...state,
+  })
   await seed({ guide: true, token, store: { userInfo: principal }, local: { agreement: true } })
   await open()
   await expect(page).toHaveURL(/#\/pages\/map\/map$/)
@@ -86,7 +84,7 @@ test.describe('the control page', () => {
     await expect(countdown).toHaveText('4')
 
     // the vehicle is armed from elsewhere: the next pass shows it
-    await setState(server, car.deviceSn, { defenseStatus: 1 })
+    await setDeviceState(server, car.deviceSn, { defenseStatus: 1 })
     await expect(cell(page, '设防撤防')).toHaveText('设防', { timeout: 8000 })
     await expect(shown.locator('.lock')).toHaveClass(/locked/)
     await page.screenshot({ path: test.info().outputPath('control.png') })

@@ -8,6 +8,7 @@ import {
   test,
   visiblePage,
   type ServerInfo,
+  apiCall,
 } from '../fixtures'
 
 interface Vehicle {
@@ -16,23 +17,10 @@ interface Vehicle {
   vehicleName: string | null
 }
 
-async function call<T>(
-  server: ServerInfo,
-  token: string,
-  path: string,
-  query: Record<string, string | number> = {},
-): Promise<T> {
-  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
-  const res = await fetch(`${server.api}${path}?${qs}`, { headers: { authorization: token } })
-  const body = (await res.json()) as { success: boolean; message?: string; data: T }
-  if (!body.success) throw new Error(`${path}: ${body.message}`)
-  return body.data
-}
-
 /** A demo device nobody has bound yet, read from the server now: other tests of this worker bind some. */
 async function unboundDevice(server: ServerInfo): Promise<Vehicle> {
   const { token } = await apiSignIn(server, 'admin')
-  const list = await call<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+  const list = await apiCall<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
     no: 1,
     size: 50,
     'select.isBind.eq': 2,
@@ -53,7 +41,7 @@ async function newOwner(server: ServerInfo): Promise<{ mobile: string; password:
 
 async function giveBack(server: ServerInfo, deviceId: number): Promise<void> {
   const { token } = await apiSignIn(server, 'admin')
-  await call(server, token, '/device/unbindDevice', { deviceId, password: '' }).catch(() => undefined)
+  await apiCall(server, token, '/device/unbindDevice', { deviceId, password: '' }).catch(() => undefined)
 }
 
 async function toDevicesTab(page: Page): Promise<void> {
@@ -84,7 +72,7 @@ test.describe('device detail and binding', () => {
   }) => {
     const device = await unboundDevice(server)
     const owner = await newOwner(server)
-    await call(server, owner.token, '/device/bindDevice', { deviceSn: device.deviceSn, vehicleName: '' })
+    await apiCall(server, owner.token, '/device/bindDevice', { deviceSn: device.deviceSn, vehicleName: '' })
     bound = device.id
 
     await open()

@@ -8,6 +8,8 @@ import {
   test,
   visiblePage,
   type ServerInfo,
+  apiCall,
+  setDeviceState,
 } from '../fixtures'
 
 interface Vehicle {
@@ -16,46 +18,16 @@ interface Vehicle {
   vehicleName: string | null
 }
 
-async function call<T>(
-  server: ServerInfo,
-  token: string,
-  path: string,
-  init: { query?: Record<string, string | number>; json?: unknown } = {},
-): Promise<T> {
-  const query = init.query
-    ? `?${new URLSearchParams(Object.entries(init.query).map(([k, v]) => [k, String(v)]))}`
-    : ''
-  const res = await fetch(`${server.api}${path}${query}`, {
-    method: init.json === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: token,
-      ...(init.json === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: init.json === undefined ? undefined : JSON.stringify(init.json),
-  })
-  const body = (await res.json()) as { success: boolean; message?: string; data: T }
-  if (!body.success) throw new Error(`${path}: ${body.message}`)
-  return body.data
-}
-
 /** The owner's first vehicle as the map lists it, made parked, online and disarmed with the oil on. */
 async function parkedFirstVehicle(server: ServerInfo, token: string): Promise<Vehicle> {
-  const list = await call<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
-    query: { no: 1, size: 1 },
+  const list = await apiCall<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+    no: 1,
+    size: 1,
   })
   const v = list.data[0]
   if (!v) throw new Error('the owner has no vehicle')
-  await setState(server, v.deviceSn, { online: 1, accStatus: 2, defenseStatus: 2, oilStatus: 2 })
+  await setDeviceState(server, v.deviceSn, { online: 1, accStatus: 2, defenseStatus: 2, oilStatus: 2 })
   return v
-}
-
-async function setState(server: ServerInfo, deviceSn: string, state: Record<string, number>): Promise<void> {
-  const res = await fetch(`${server.api}/__test__/sim/device`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceSn, ...state }),
-  })
-  if (!((await res.json()) as { success: boolean }).success) throw new Error('state not set')
 }
 
 /** The site's map page inside the map tab. */
@@ -88,8 +60,9 @@ test.describe('the map tab', () => {
     server,
   }) => {
     const { token } = await apiSignIn(server, 'owner')
-    const mine = await call<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
-      query: { no: 1, size: 20 },
+    const mine = await apiCall<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+      no: 1,
+      size: 20,
     })
     const map = await openSignedIn(page, open)
     const card = map.getByRole('region', { name: '车辆信息' })
@@ -129,7 +102,7 @@ test.describe('the map tab', () => {
     const { token } = await apiSignIn(server, 'owner')
     const v = await parkedFirstVehicle(server, token)
     const map = await openSignedIn(page, open)
-    await setState(server, v.deviceSn, { accStatus: 1 })
+    await setDeviceState(server, v.deviceSn, { accStatus: 1 })
     await reshow(page)
     const card = map.getByRole('region', { name: '车辆信息' })
     await expect(card.getByText('点火')).toBeVisible()
@@ -192,21 +165,30 @@ test.describe('a share link', () => {
     server,
   }) => {
     const { token } = await apiSignIn(server, 'owner')
-    const list = await call<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
-      query: { no: 1, size: 1 },
+    const list = await apiCall<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+      no: 1,
+      size: 1,
     })
     const v = list.data[0]
     const end = new Date(Date.now() + 8 * 3600_000 + 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-    const share = await call<{ id: number; accessToken: string }>(server, token, '/share/createShare', {
-      json: { deviceId: v.id, endTime: end, remark: 'e2e' },
-    })
+    const share = await apiCall<{ id: number; accessToken: string }>(
+      server,
+      token,
+      '/share/createShare',
+      {},
+      {
+        deviceId: v.id,
+        endTime: end,
+        remark: 'e2e',
+      },
+    )
     const link = `${server.site}/trace.html?accessToken=${share.accessToken}&apiServer=${encodeURIComponent(server.api)}`
     await page.goto(link)
     await expect(page.getByRole('region', { name: '车辆信息' })).toBeVisible()
     await expect(page.getByText(v.vehicleName ?? v.deviceSn).first()).toBeVisible()
     await page.screenshot({ path: test.info().outputPath('share-trace.png') })
 
-    await call(server, token, '/share/deleteShare', { json: share.id })
+    await apiCall(server, token, '/share/deleteShare', {}, share.id)
     await page.reload()
     await expect(page.getByText('分享已失效或已被删除')).toBeVisible()
     await expect(page.getByText(v.vehicleName ?? v.deviceSn)).toHaveCount(0)

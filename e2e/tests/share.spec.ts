@@ -8,24 +8,13 @@ import {
   test,
   visiblePage,
   type ServerInfo,
+  apiCall,
+  setDeviceState,
 } from '../fixtures'
 
 interface Vehicle {
   id: number
   deviceSn: string
-}
-
-async function call<T>(
-  server: ServerInfo,
-  token: string,
-  path: string,
-  query: Record<string, string | number> = {},
-): Promise<T> {
-  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
-  const res = await fetch(`${server.api}${path}?${qs}`, { headers: { authorization: token } })
-  const body = (await res.json()) as { success: boolean; message?: string; data: T }
-  if (!body.success) throw new Error(`${path}: ${body.message}`)
-  return body.data
 }
 
 /**
@@ -34,7 +23,7 @@ async function call<T>(
  */
 async function ownerWithDevice(server: ServerInfo) {
   const admin = (await apiSignIn(server, 'admin')).token
-  const list = await call<{ data: Vehicle[] }>(server, admin, '/device/selectDeviceList', {
+  const list = await apiCall<{ data: Vehicle[] }>(server, admin, '/device/selectDeviceList', {
     no: 1,
     size: 50,
     'select.isBind.eq': 2,
@@ -45,13 +34,8 @@ async function ownerWithDevice(server: ServerInfo) {
   const password = 'share-pass-1'
   await registerAccount(server, mobile, password)
   const { token } = await apiSignIn(server, mobile, password)
-  await call(server, token, '/device/bindDevice', { deviceSn: device.deviceSn, vehicleName: '分享测试车' })
-  const res = await fetch(`${server.api}/__test__/sim/device`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceSn: device.deviceSn, online: 1, lng: 120.153, lat: 30.287 }),
-  })
-  if (!((await res.json()) as { success: boolean }).success) throw new Error('state not set')
+  await apiCall(server, token, '/device/bindDevice', { deviceSn: device.deviceSn, vehicleName: '分享测试车' })
+  await setDeviceState(server, device.deviceSn, { online: 1, lng: 120.153, lat: 30.287 })
   return { device, mobile, password, admin }
 }
 
@@ -86,7 +70,7 @@ test.describe('location sharing', () => {
   }) => {
     const { device, mobile, password, admin } = await ownerWithDevice(server)
     cleanup = async () => {
-      await call(server, admin, '/device/unbindDevice', { deviceId: device.id, password: '' }).catch(
+      await apiCall(server, admin, '/device/unbindDevice', { deviceId: device.id, password: '' }).catch(
         () => undefined,
       )
     }
