@@ -155,6 +155,8 @@ export interface DeviceStatusRecord {
   lat: number | null
   direction: number | null
   gpsTime: TimeText | null
+  /** While live tracking runs, when it ends; null when it does not run. */
+  trackEndTime?: TimeText | null
 }
 
 /** Location mode: 0 real-time, 1 speed, 2 sport, 3 week, 4 timing. */

@@ -126,6 +126,7 @@ export function toStatusRecord(d: DeviceView, t: TimeText, now: number, viewer: 
     lat: locate ? d.lat : null,
     direction: locate ? d.direction : null,
     gpsTime: locate ? t.formatOrNull(d.gps_time) : null,
+    trackEndTime: d.tracking_until !== null && d.tracking_until > now ? t.format(d.tracking_until) : null,
   }
 }
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { build, deviceId, DEMO_PASSWORD, type TestService, type Client } from './helper.ts'
-import type { CommandLogRecord, CommandRecord, DeviceConfigRecord, ListPage } from '@corvela/contract'
+import type {
+  CommandLogRecord,
+  CommandRecord,
+  DeviceConfigRecord,
+  DeviceStatusRecord,
+  ListPage,
+} from '@corvela/contract'
 
 /** Lets the terminal's delay pass and has it answer. */
 function answer(t: TestService) {
@@ -291,9 +297,19 @@ describe('tracking and location', () => {
     await owner.post('sendTrackCommand', { deviceId: id, interval: 3, duration: 600 })
     answer(t)
     expect(state(t, id).tracking_until).toBe(t.clock.now() + 600_000)
+    // the status says so, until when, for pages that show whether tracking runs
+    const running = (await owner.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })).data
+    expect(running.trackEndTime).toBe(t.svc.time.format(t.clock.now() + 600_000))
+    t.clock.advance(601_000)
+    const ended = (await owner.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })).data
+    expect(ended.trackEndTime).toBeNull()
+    await owner.post('sendTrackCommand', { deviceId: id, interval: 3, duration: 600 })
+    answer(t)
     await owner.post('sendTrackCommand', { deviceId: id, interval: 0, duration: 0 })
     answer(t)
     expect(state(t, id).tracking_until).toBeNull()
+    const stopped = (await owner.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })).data
+    expect(stopped.trackEndTime).toBeNull()
     const log = (
       await owner.get<ListPage<CommandLogRecord>>('selectCommandLog', { 'select.deviceId.eq': id, size: 2 })
     ).data

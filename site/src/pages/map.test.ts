@@ -97,6 +97,25 @@ describe('the map page', () => {
     expect(root.querySelectorAll('.vehicle-marker')).toHaveLength(3)
   })
 
+  it('shows tracking as the server reports it, whatever the page asked for before', async () => {
+    let trackEndTime: string | null = '2026-03-01 12:10:00'
+    const { root, handle, bridge } = setUp('?token=t&deviceId=2', {
+      selectDeviceStatus: (q: Record<string, unknown>) => ok(status(Number(q.deviceId), { trackEndTime })),
+    })
+    await settle()
+    expect(button(root, '停止追踪')).toBeTruthy()
+    button(root, '停止追踪').click()
+    expect(bridge.post).toHaveBeenLastCalledWith('tracking', { deviceId: 2, isInTrack: true })
+    // the stop did not take: the next reload says tracking still runs
+    handle.onMessage!('refresh', undefined)
+    await settle()
+    expect(button(root, '停止追踪')).toBeTruthy()
+    trackEndTime = null
+    handle.onMessage!('refresh', undefined)
+    await settle()
+    expect(button(root, '开启追踪')).toBeTruthy()
+  })
+
   it('posts the card controls and opens the links through the bridge', async () => {
     const { root, bridge } = setUp()
     await settle()

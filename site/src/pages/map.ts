@@ -131,6 +131,11 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     if (id !== selectedId) return
     if (reply?.success && isStatusRecord(reply.data)) {
       status = reply.data
+      // the server knows whether tracking runs; what this page asked for only bridges the wait
+      if ('trackEndTime' in status) {
+        if (status.trackEndTime) tracking.add(id)
+        else tracking.delete(id)
+      }
       serverNow = typeof reply.timestamp === 'string' ? reply.timestamp : null
       statusMessage = null
     } else {
