@@ -13,7 +13,9 @@ export interface StaticOptions {
 const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/
 
 /** A year and immutable for fingerprinted files; the pages themselves are asked again every time. */
-export function cacheControlFor(file: string): string {
+export function cacheControlFor(served: string): string {
+  // a precompressed copy is cached like the file it stands for
+  const file = served.replace(/\.(br|gz)$/, '')
   // the pages, and the offline worker and manifest that must follow a new deployment at once
   if (/\.html$|[\\/]sw\.js$|\.webmanifest$/.test(file)) return 'no-cache'
   if (HASHED.test(file)) return 'public, max-age=31536000, immutable'

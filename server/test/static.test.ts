@@ -54,6 +54,8 @@ describe('the built app at /', () => {
     const r = await get('/assets/app-Dx3k9Qa_.js', { 'accept-encoding': accept })
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-encoding']).toBe(encoding)
+    // whichever copy goes out, a fingerprinted file is kept for good
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(decode(r.rawPayload).toString()).toBe(script)
   })
 
@@ -99,6 +101,8 @@ describe('caching rules', () => {
     ['/x/static/logo.png', 'public, max-age=3600'],
     ['/x/hybrid/html/message.html', 'no-cache'],
     ['/x/sw.js', 'no-cache'],
+    ['/x/assets/index-BW8kX2aQ.js.br', 'public, max-age=31536000, immutable'],
+    ['/x/hybrid/html/message.html.gz', 'no-cache'],
     ['/x/manifest.webmanifest', 'no-cache'],
   ])('%s → %s', (file, value) => expect(cacheControlFor(file)).toBe(value))
 })
