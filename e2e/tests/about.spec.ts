@@ -117,6 +117,12 @@ test.describe('the about page', () => {
     await expect(toast(page, '已复制备案号')).toBeVisible()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(number)
     await expect(page).toHaveURL(/#\/pages\/about\/about$/)
+    // the official account's name copies with a tap
+    const chat = visiblePage(page).locator('.chat')
+    const account = ((await chat.locator('.van-cell__value').textContent()) ?? '').trim()
+    await chat.click()
+    await expect(toast(page, '复制成功')).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(account)
     await line.click()
     await expect(page).toHaveURL(/#\/pages\/about\/beian$/)
   })

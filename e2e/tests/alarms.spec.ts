@@ -136,6 +136,15 @@ test.describe('alarm lists: owner-only actions and the filter sheet', () => {
     await expect(rows.first()).toContainText('报警类型：SOS报警')
     await expect(list.locator('.alarm', { hasNotText: '报警类型：SOS报警' })).toHaveCount(0)
     expect(await rows.count()).toBeGreaterThan(0)
+
+    // 重置 clears the sheet; confirming it shows every type again
+    await list.getByRole('button', { name: '报警筛选' }).click()
+    await expect(sheet.locator('.type.chosen')).toHaveText('SOS报警')
+    await sheet.getByRole('button', { name: '重置' }).click()
+    await expect(sheet.locator('.type.chosen')).toHaveCount(0)
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await expect(list.locator('.filter.active')).toHaveCount(0)
+    await expect(list.locator('.alarm', { hasNotText: '报警类型：SOS报警' }).first()).toBeVisible()
   })
 })
 

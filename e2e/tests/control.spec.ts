@@ -178,4 +178,18 @@ test.describe('the control page', () => {
     await back()
     await expect(page).toHaveURL(/#\/pages\/map\/map$/)
   })
+
+  test('find car sounds the signal with "执行成功", and 更多指令 opens the configuration page', async ({
+    page,
+    server,
+    seed,
+    open,
+  }) => {
+    const car = await openControl(page, server, seed, open)
+    await visiblePage(page).getByRole('button', { name: '开启寻车' }).click()
+    await expect(page.getByText('操作执行中..')).toBeVisible()
+    await expect(toast(page, '执行成功')).toBeVisible({ timeout: 20_000 })
+    await visiblePage(page).getByRole('button', { name: '更多指令' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/control/config\\?deviceId=${car.id}$`))
+  })
 })

@@ -99,6 +99,12 @@ test.describe('device detail and binding', () => {
     await expect(dialog).toBeHidden()
     await expect(cell(page, '设备名称').locator('.value')).toHaveText('周末的车')
     await page.screenshot({ path: test.info().outputPath('device-detail.png'), fullPage: true })
+    // the fee is paid in WeChat, which a browser does not have
+    await detail.getByRole('button', { name: '充值缴费' }).click()
+    const ask = page.locator('.ui-dialog:visible')
+    await expect(ask.locator('.ui-dialog-title')).toHaveText('将要跳转到小程序进行支付')
+    await ask.locator('.ui-dialog-confirm').click()
+    await expect(page.locator('.van-toast').getByText('打开失败')).toBeVisible()
 
     await detail.locator('.van-nav-bar__left').click()
     await expect(page).toHaveURL(/#\/pages\/devices\/devices$/)

@@ -159,6 +159,34 @@ test.describe('the map tab', () => {
   })
 })
 
+test.describe('the map card and tools', () => {
+  test.beforeEach(async ({ seed }) => {
+    await seed({ guide: true, local: { agreement: true } })
+  })
+
+  test('strengthened location ends in "执行成功"; the phone position shows on the map after the consent', async ({
+    page,
+    context,
+    open,
+  }) => {
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ longitude: 120.16, latitude: 30.29 })
+    const map = await openSignedIn(page, open)
+    const card = map.getByRole('region', { name: '车辆信息' })
+    await card.getByRole('button', { name: '更多' }).click()
+    await card.getByRole('button', { name: '强化定位', exact: true }).click()
+    await expect(page.locator('.van-toast').getByText('执行成功')).toBeVisible()
+
+    await map.getByRole('button', { name: '我的位置' }).click()
+    const consent = page.locator('.van-dialog')
+    await expect(consent.locator('.van-dialog__message')).toHaveText(
+      '我们将使用您的位置信息用于在地图中展示您的位置',
+    )
+    await consent.getByRole('button', { name: '确定' }).click()
+    await expect(map.locator('.user-marker')).toBeVisible()
+  })
+})
+
 test.describe('a share link', () => {
   test("shows the shared vehicle on the site's trace page, and nothing once the share is deleted", async ({
     page,
