@@ -71,6 +71,15 @@ test.describe('the fence list', () => {
     const editor = topFrame(page)
     await expect(editor.getByLabel('围栏区域')).toContainText('广东省')
     await expect(editor.getByText('出（车辆离开围栏时报警）')).toBeVisible()
+
+    // back on the list, the fence is deleted after its confirmation
+    await editor.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/pages\/wall\/wall\?deviceId=\d+$/)
+    await list.locator('.fence').first().getByRole('button', { name: '删除' }).click()
+    const ask = page.locator('.ui-dialog:visible')
+    await expect(ask.locator('.ui-dialog-title')).toHaveText('确认删除?')
+    await ask.locator('.ui-dialog-confirm').click()
+    await expect(list.locator('.fence')).toHaveCount(before)
   })
 
   test('a circle drawn in the custom editor is saved and listed', async ({ page, open }) => {

@@ -118,4 +118,35 @@ test.describe('the tracks list', () => {
     await expect(track.locator('path.leaflet-interactive').first()).toBeVisible()
     await page.screenshot({ path: test.info().outputPath('track-page.png') })
   })
+
+  test('a trip is deleted only after the confirmation, and the day steps forward again', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const deviceId = await openTracks(page, open)
+    const list = visiblePage(page)
+    const bar = list.locator('.day-bar')
+    await bar.getByLabel('前一天').click()
+    await bar.getByLabel('前一天').click()
+    await expect(bar.locator('.day-text')).toHaveText(dayText(-2))
+    const before = await tripsOf(server, deviceId, dayText(-2))
+    expect(before.length).toBeGreaterThan(0)
+    await expect(list.locator('.entry')).toHaveCount(before.length)
+
+    const dialog = page.locator('.tracks-delete-dialog')
+    await list.locator('.entry').first().getByRole('button', { name: '删除' }).click()
+    await expect(dialog.locator('.van-dialog__message')).toHaveText('轨迹删除后该将不可恢复! 确认删除?')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(dialog).toBeHidden()
+    expect(await tripsOf(server, deviceId, dayText(-2))).toHaveLength(before.length)
+
+    await list.locator('.entry').first().getByRole('button', { name: '删除' }).click()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect(list.locator('.entry')).toHaveCount(before.length - 1)
+    expect(await tripsOf(server, deviceId, dayText(-2))).toHaveLength(before.length - 1)
+
+    await bar.getByLabel('后一天').click()
+    await expect(bar.locator('.day-text')).toHaveText(dayText(-1))
+  })
 })
