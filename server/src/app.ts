@@ -196,13 +196,21 @@ export async function buildApp(config: Config): Promise<Service> {
   })
   installErrorHandling(app, svc)
   // The entry page's inline script is allowed by its hash; a rebuild while running changes it.
-  let entryHashes: { mtimeMs: number; hashes: string[] } | null = null
+  // Every page reply carries the policy, so the file is looked at no more than once a second.
+  let entryHashes: { mtimeMs: number; checkedAt: number; hashes: string[] } | null = null
   const entryScriptHashes = (): string[] => {
     const file = config.appDist ? path.join(config.appDist, 'index.html') : null
-    if (!file || !existsSync(file)) return []
-    const mtimeMs = statSync(file).mtimeMs
+    if (!file) return []
+    const now = Date.now()
+    if (entryHashes && now - entryHashes.checkedAt < 1000) return entryHashes.hashes
+    const mtimeMs = existsSync(file) ? statSync(file).mtimeMs : -1
     if (entryHashes?.mtimeMs !== mtimeMs)
-      entryHashes = { mtimeMs, hashes: inlineScriptHashes(readFileSync(file, 'utf8')) }
+      entryHashes = {
+        mtimeMs,
+        checkedAt: now,
+        hashes: mtimeMs < 0 ? [] : inlineScriptHashes(readFileSync(file, 'utf8')),
+      }
+    else entryHashes.checkedAt = now
     return entryHashes.hashes
   }
   installSecurityHeaders(app, {
