@@ -87,7 +87,9 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
 
   const renderTitle = () => {
     const name = state.device ? vehicleName(state.device) : (state.deviceSn ?? '')
-    title.replaceChildren(name || '轨迹回放', h('span', { class: 'bar-sub' }, '轨迹回放'))
+    // the vehicle above what the page is; without a vehicle, only what the page is
+    if (name) title.replaceChildren(name, h('span', { class: 'bar-sub' }, '轨迹回放'))
+    else title.replaceChildren('轨迹回放')
   }
 
   const clearDrawing = () => {
