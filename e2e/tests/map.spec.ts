@@ -168,6 +168,7 @@ test.describe('the map card and tools', () => {
     page,
     context,
     open,
+    server,
   }) => {
     await context.grantPermissions(['geolocation'])
     await context.setGeolocation({ longitude: 120.16, latitude: 30.29 })
@@ -176,6 +177,23 @@ test.describe('the map card and tools', () => {
     await card.getByRole('button', { name: '更多' }).click()
     await card.getByRole('button', { name: '强化定位', exact: true }).click()
     await expect(page.locator('.van-toast').getByText('执行成功')).toBeVisible()
+
+    // the fee is paid in WeChat, which a browser does not have
+    await card.getByRole('button', { name: '续费', exact: true }).click()
+    await expect(page.locator('.van-toast').getByText('打开失败')).toBeVisible()
+    // the alarms tab, once opened, searches for the number the card hands it
+    await page.getByRole('tab', { name: '报警' }).click()
+    await page.getByRole('tab', { name: '监控' }).click()
+    const { token } = await apiSignIn(server, 'owner')
+    const [shown] = (
+      await apiCall<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', { no: 1, size: 1 })
+    ).data
+    await card.getByRole('button', { name: '报警记录', exact: true }).click()
+    await page.getByRole('tab', { name: '报警' }).click()
+    await expect(visiblePage(page).getByPlaceholder('请输入设备名称、设备编号、车主电话')).toHaveValue(
+      shown!.deviceSn,
+    )
+    await page.getByRole('tab', { name: '监控' }).click()
 
     await map.getByRole('button', { name: '我的位置' }).click()
     const consent = page.locator('.van-dialog')
