@@ -164,7 +164,7 @@ test.describe('the map card and tools', () => {
     await seed({ guide: true, local: { agreement: true } })
   })
 
-  test('strengthened location ends in "执行成功"; the phone position shows on the map after the consent', async ({
+  test('the card also strengthens location, hands off the fee, opens alarm records and shows the phone', async ({
     page,
     context,
     open,
