@@ -21,6 +21,7 @@ import {
 } from './security.ts'
 import { TimeText } from './time.ts'
 import { Simulator } from './sim/simulator.ts'
+import { Gateway } from './gateway/gateway.ts'
 import { seedDemo, type DemoAccount } from './demo/seed.ts'
 import { accountRoutes } from './operations/account.ts'
 import { deviceRoutes } from './operations/device.ts'
@@ -56,6 +57,8 @@ export interface Service {
   app: FastifyInstance
   svc: Services
   sim: Simulator
+  /** The JT/T 808 gateway; listening unless its port setting is off. */
+  gateway: Gateway
   /** The accounts made by this start's seeding, when the database was empty. */
   demoAccounts: DemoAccount[] | null
   /** The folder of the built app served at "/", if any. */
@@ -145,14 +148,28 @@ export async function buildApp(config: Config): Promise<Service> {
   app.decorateRequest('authUser', null)
 
   const db = openDatabase(config.db)
-  const gateway = config.sms.sender === 'http' ? config.sms.gateway : null
-  const sender: SmsSender = gateway
-    ? new HttpSmsSender(gateway)
+  const smsGateway = config.sms.sender === 'http' ? config.sms.gateway : null
+  const sender: SmsSender = smsGateway
+    ? new HttpSmsSender(smsGateway)
     : new LogSmsSender((line) => app.log.info(line))
   const sink = config.testMode ? new SmsSink(sender) : null
   const sms: SmsSender = sink ?? sender
   const svc = createServices(config, db, sms, sink)
-  const sim = new Simulator(svc, config.sim)
+  const gatewayLog = {
+    info: (m: string) => app.log.info(m),
+    warn: (m: string) => app.log.warn(m),
+    debug: (m: string) => app.log.debug(m),
+    // whole frames only when the log level asks for them
+    ...(config.logLevel === 'trace' ? { trace: (m: string) => app.log.trace(m) } : {}),
+  }
+  const gatewaySettings = { ...config.gateway, host: config.gateway.host || config.host }
+  const gateway = new Gateway(svc, gatewaySettings, gatewayLog)
+  const loopback = /^(0\.0\.0\.0|::)$/.test(gatewaySettings.host) ? '127.0.0.1' : gatewaySettings.host
+  const sim = new Simulator(svc, config.sim, {
+    host: loopback,
+    port: () => gateway.port(),
+    sweep: (now) => gateway.sweep(now),
+  })
   let sitePort = config.sitePort
   /** The site's own origins besides the fixed list: its actual port, and the explicit web base. */
   const siteOrigins = (): string[] => {
@@ -165,6 +182,7 @@ export async function buildApp(config: Config): Promise<Service> {
 
   app.addHook('onClose', async () => {
     sim.stop()
+    await gateway.close()
     db.close()
   })
 
@@ -225,7 +243,7 @@ export async function buildApp(config: Config): Promise<Service> {
     async (api) => {
       accountRoutes(api, svc)
       deviceRoutes(api, svc)
-      commandRoutes(api, svc, sim.onCommand)
+      commandRoutes(api, svc, gateway.dispatch)
       alarmRoutes(api, svc)
       alarmSettingRoutes(api, svc)
       contentRoutes(api, svc)
@@ -233,7 +251,7 @@ export async function buildApp(config: Config): Promise<Service> {
       trackRoutes(api, svc)
       wallRoutes(api, svc)
       geocodeRoutes(api, svc)
-      if (config.testMode) testRoutes(api, svc, sim)
+      if (config.testMode) testRoutes(api, svc, sim, gateway)
     },
     { prefix: API_PREFIX },
   )
@@ -247,11 +265,13 @@ export async function buildApp(config: Config): Promise<Service> {
   }
 
   const demoAccounts = config.seedDemo ? await seedDemo(svc) : null
-  sim.start((err) => app.log.error({ err }, 'simulator step failed'))
+  if (config.gateway.port !== null) await gateway.listen()
+  await sim.start((err) => app.log.error({ err }, 'simulator step failed'))
   return {
     app,
     svc,
     sim,
+    gateway,
     demoAccounts,
     servedApp,
     setSitePort(port) {

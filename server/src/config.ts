@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { systemClock, type Clock } from './clock.ts'
+import type { GatewaySettings } from './gateway/gateway.ts'
 
 export interface ScryptParams {
   /** Cost: a power of two. */
@@ -70,6 +71,8 @@ export interface Config {
   /** Requests per client address and minute on the routes open without a token. */
   publicPerMinute: number
   geocode: GeocodeSettings
+  /** The JT/T 808 gateway trackers connect to. */
+  gateway: GatewaySettings
   /**
    * Keys the stored SMS code hashes. Kept out of the database, so a copy of it does not reveal live codes;
    * without a setting each start makes its own (codes sent before a restart then stop working).
@@ -155,6 +158,19 @@ export function defaultConfig(): Config {
     login: { maxFailures: 5, windowMs: 15 * MINUTE, perAddressPerMinute: 20 },
     publicPerMinute: 120,
     geocode: { key: null, base: 'https://api.tianditu.gov.cn', timeoutMs: 5000, cacheSize: 2000 },
+    gateway: {
+      port: 6808,
+      // the API's address unless set: a tracker server faces the world only when asked to
+      host: '',
+      registration: 'known',
+      authTimeoutMs: 10_000,
+      maxFrameBytes: 4096,
+      perAddress: 1000,
+      maxBadFrames: 20,
+      reassembly: { maxMessages: 4, maxPackets: 128, maxBytes: 128 * 1024, timeoutMs: 30_000 },
+      sweepMs: 5000,
+      answerTimeoutMs: 10 * MINUTE,
+    },
     secret: randomBytes(32),
     clock: systemClock,
   }
@@ -185,7 +201,13 @@ function resolvePath(text: string): string {
   return text === ':memory:' ? text : path.resolve(repoRoot, text)
 }
 
-function sitePort(name: string, text: string): number | null {
+function registration(text: string): 'known' | 'open' {
+  const t = text.trim()
+  if (t === 'known' || t === 'open') return t
+  throw new ConfigError(`CORVELA_GATEWAY_REGISTRATION: expected known or open, got ${text}`)
+}
+
+function portOrOff(name: string, text: string): number | null {
   return text.trim().toLowerCase() === 'off' ? null : int(name, text.trim(), 0, 65535)
 }
 
@@ -212,6 +234,7 @@ const FLAGS = [
   '--app-dist',
   '--site-dist',
   '--site-port',
+  '--gateway-port',
 ] as const
 
 /** The start settings: defaults, then the environment, then the command line. */
@@ -231,7 +254,13 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
     c.sim.commandDelayMs = int('CORVELA_SIM_COMMAND_DELAY_MS', env.CORVELA_SIM_COMMAND_DELAY_MS, 0, 600_000)
   if (env.CORVELA_APP_DIST) c.appDist = resolvePath(env.CORVELA_APP_DIST)
   if (env.CORVELA_SITE_DIST) c.siteDist = resolvePath(env.CORVELA_SITE_DIST)
-  if (env.CORVELA_SITE_PORT) c.sitePort = sitePort('CORVELA_SITE_PORT', env.CORVELA_SITE_PORT)
+  if (env.CORVELA_SITE_PORT) c.sitePort = portOrOff('CORVELA_SITE_PORT', env.CORVELA_SITE_PORT)
+  if (env.CORVELA_GATEWAY_PORT) c.gateway.port = portOrOff('CORVELA_GATEWAY_PORT', env.CORVELA_GATEWAY_PORT)
+  if (env.CORVELA_GATEWAY_HOST?.trim()) c.gateway.host = env.CORVELA_GATEWAY_HOST.trim()
+  if (env.CORVELA_GATEWAY_REGISTRATION)
+    c.gateway.registration = registration(env.CORVELA_GATEWAY_REGISTRATION)
+  if (env.CORVELA_GATEWAY_PER_ADDRESS)
+    c.gateway.perAddress = int('CORVELA_GATEWAY_PER_ADDRESS', env.CORVELA_GATEWAY_PER_ADDRESS, 1, 1_000_000)
   if (env.CORVELA_WEB_BASE?.trim()) c.webBase = webBase(env.CORVELA_WEB_BASE)
   if (env.CORVELA_CORS_ORIGINS)
     c.corsOrigins = env.CORVELA_CORS_ORIGINS.split(',')
@@ -309,7 +338,10 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
         c.siteDist = resolvePath(value)
         break
       case '--site-port':
-        c.sitePort = sitePort('--site-port', value)
+        c.sitePort = portOrOff('--site-port', value)
+        break
+      case '--gateway-port':
+        c.gateway.port = portOrOff('--gateway-port', value)
         break
     }
   }
@@ -318,6 +350,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
   } catch {
     throw new ConfigError(`unknown time zone: ${c.timezone}`)
   }
+  if (!c.gateway.host) c.gateway.host = c.host
   c.demoAccountsFile = c.db === ':memory:' ? null : path.join(path.dirname(c.db), 'demo-accounts.txt')
   return c
 }

@@ -24,12 +24,12 @@ export interface SendRequest {
   password?: string
 }
 
-/** Called after a command is stored, so a running terminal can answer without waiting for its next poll. */
-export type CommandListener = (commandId: number, dueAt: number) => void
+/** Called after a command is stored: it goes to the terminal, or fails at once when the terminal is away. */
+export type CommandListener = (commandId: number) => void
 
 /**
- * Accepts a command for a device the user may operate and stores it as "SENDING"; the terminal answers it
- * later. A refused value never reaches the terminal; an oil cut with a wrong password is stored as failed
+ * Accepts a command for a device the user may operate and stores it as "SENDING"; the gateway delivers it
+ * and the terminal's answer closes it. A refused value never reaches the terminal; an oil cut with a wrong password is stored as failed
  * at once, and the password itself is never stored.
  */
 export async function sendCommand(
@@ -67,7 +67,8 @@ export async function sendCommand(
   if (req.type === 'TRACK') payload = { interval: req.interval ?? 0, duration: req.duration ?? 0 }
 
   const now = svc.clock.now()
-  const dueAt = now + svc.config.sim.commandDelayMs
+  // how long it may wait for the terminal's answer
+  const dueAt = now + svc.config.gateway.answerTimeoutMs
   const subType = payload.list?.[0]?.subType ?? null
   const id = svc.commands.insert({
     deviceId: device.id,
@@ -80,6 +81,6 @@ export async function sendCommand(
     now,
     dueAt,
   })
-  if (!failReason) onSent?.(id, dueAt)
+  if (!failReason) onSent?.(id)
   return toCommandRecord(svc.commands.byId(id)!, svc.time)
 }

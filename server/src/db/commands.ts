@@ -51,6 +51,7 @@ export function createCommandsRepository(db: Db) {
     answer: db.prepare(
       `UPDATE commands SET status = ?, fail_reason = ?, answer_date = ? WHERE id = ? AND status = 'SENDING'`,
     ),
+    setDue: db.prepare("UPDATE commands SET due_at = ? WHERE id = ? AND status = 'SENDING'"),
   }
   return {
     insert(c: NewCommand): number {
@@ -73,6 +74,8 @@ export function createCommandsRepository(db: Db) {
       return cached(`${SELECT} WHERE c.id = ? AND (${scope.sql})`).get(id, ...scope.params) as
         CommandRow | undefined
     },
+    /** When a delivered command stops waiting for its answer. */
+    setDue: (id: number, at: number) => void s.setDue.run(at, id),
     /** Commands waiting for their terminal whose answer time has come. */
     due: (now: number, limit = 500) => s.due.all(now, limit),
     /** Closes a waiting command; false when it was already closed. */

@@ -54,7 +54,12 @@ export function createConfigsRepository(db: Db) {
   const s = {
     get: db.prepare<[number], ConfigRow>('SELECT * FROM device_configs WHERE deviceId = ?'),
     ensure: db.prepare('INSERT OR IGNORE INTO device_configs (deviceId) VALUES (?)'),
-    category: db.prepare<[number], CategoryRow>('SELECT * FROM device_categories WHERE id = ?'),
+    category: db.prepare<[number], CategoryRow & { command_set?: string }>(
+      'SELECT * FROM device_categories WHERE id = ?',
+    ),
+    commandSet: db
+      .prepare<[number], string>('SELECT command_set FROM device_categories WHERE id = ?')
+      .pluck(),
   }
   const updates = new Map<string, ReturnType<Db['prepare']>>()
 
@@ -73,7 +78,15 @@ export function createConfigsRepository(db: Db) {
       s.ensure.run(deviceId)
       stmt.run({ ...changes, deviceId })
     },
-    category: (id: number) => s.category.get(id),
+    category(id: number): CategoryRow | undefined {
+      const row = s.category.get(id)
+      if (!row) return undefined
+      // how commands reach the model is the gateway's business, not the app's
+      delete row.command_set
+      return row
+    },
+    /** The name of the model's command table; "standard" for a model without one of its own. */
+    commandSet: (id: number | null): string => (id === null ? null : s.commandSet.get(id)) ?? 'standard',
   }
 }
 

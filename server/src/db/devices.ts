@@ -44,6 +44,12 @@ export interface DeviceRow {
   tracking_interval: number | null
   search_until: number | null
   paired_keys: string | null
+  alarm_flags: number
+  trip_start_time: number | null
+  trip_start_lng: number | null
+  trip_start_lat: number | null
+  trip_start_mileage: number | null
+  trip_max_speed: number | null
   created_at: number
 }
 
@@ -137,6 +143,12 @@ export const STATE_COLUMNS = [
   'search_until',
   'paired_keys',
   'activation_time',
+  'alarm_flags',
+  'trip_start_time',
+  'trip_start_lng',
+  'trip_start_lat',
+  'trip_start_mileage',
+  'trip_max_speed',
 ] as const
 
 export type StateColumn = (typeof STATE_COLUMNS)[number]
@@ -256,6 +268,32 @@ export function createDevicesRepository(db: Db) {
         DeviceView | undefined
     },
     byIdUnscoped: (id: number) => s.byId.get(id),
+    /** The bare row, for the gateway's hot path. */
+    row: (id: number) => cached('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined,
+    /** A terminal that registered on its own: an unbound device that an owner binds by its number. */
+    createUnbound(sn: string, now: number): number {
+      return Number(
+        cached('INSERT INTO devices (device_sn, created_at) VALUES (?, ?)').run(sn, now).lastInsertRowid,
+      )
+    },
+    /** What the terminal said about itself when it signed in. */
+    setTerminalInfo(id: number, protocolVersion: string, softwareVersion: string | null): void {
+      cached(
+        'UPDATE devices SET protocol_version = ?, software_version = COALESCE(?, software_version) WHERE id = ?',
+      ).run(protocolVersion, softwareVersion, id)
+    },
+    /** Devices shown online whose last word is older than `before`. */
+    silentSince: (before: number) =>
+      cached('SELECT * FROM devices WHERE online = 1 AND (heart_time IS NULL OR heart_time < ?)').all(
+        before,
+      ) as DeviceRow[],
+    /** Offline devices without an open offline alarm, silent since before `before`. */
+    offlineWithoutAlarm: (before: number) =>
+      cached(
+        `SELECT d.* FROM devices d WHERE d.online = 2 AND d.offline_since IS NOT NULL AND d.offline_since <= ?
+         AND NOT EXISTS (SELECT 1 FROM alarms a WHERE a.device_id = d.id AND a.alarm_type = '5'
+           AND a.status = 'UNFINISHED')`,
+      ).all(before) as DeviceRow[],
     bySn: (sn: string) => s.bySn.get(sn),
 
     setVehicleName: (id: number, name: string | null) => void s.setVehicleName.run(name, id),

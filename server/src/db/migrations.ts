@@ -437,4 +437,33 @@ CREATE INDEX sms_codes_sender_address ON sms_codes(sender_address, created_at);
 ALTER TABLE app_versions ADD COLUMN wgt_sha256 TEXT;
 `,
   },
+  {
+    version: 5,
+    name: 'tracker gateway: authentication codes, reported flags, open trips, model command sets',
+    sql: `
+-- a registered terminal's authentication code, kept as its SHA-256 only
+CREATE TABLE terminal_auth (
+  device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  code_hash BLOB NOT NULL,
+  edition INTEGER NOT NULL,
+  maker TEXT,
+  model TEXT,
+  terminal_id TEXT,
+  plate TEXT,
+  registered_at INTEGER NOT NULL
+);
+
+-- the alarm bits of the newest report, so a lasting alarm ends when its bit clears
+ALTER TABLE devices ADD COLUMN alarm_flags INTEGER NOT NULL DEFAULT 0;
+-- the trip under way (ignition on), closed into a track segment when the ignition goes off
+ALTER TABLE devices ADD COLUMN trip_start_time INTEGER;
+ALTER TABLE devices ADD COLUMN trip_start_lng REAL;
+ALTER TABLE devices ADD COLUMN trip_start_lat REAL;
+ALTER TABLE devices ADD COLUMN trip_start_mileage REAL;
+ALTER TABLE devices ADD COLUMN trip_max_speed REAL;
+
+-- which table of terminal messages the model's commands go out as
+ALTER TABLE device_categories ADD COLUMN command_set TEXT NOT NULL DEFAULT 'standard';
+`,
+  },
 ]

@@ -58,6 +58,7 @@ export function createTracksRepository(db: Db) {
          start_mileage, end_mileage, max_speed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     prune: db.prepare('DELETE FROM positions WHERE time < ?'),
+    has: db.prepare('SELECT 1 FROM positions WHERE device_id = ? AND time = ? LIMIT 1').pluck(),
     remove: db.prepare('DELETE FROM track_segments WHERE id = ?'),
     // the newest ones, turned oldest first by the caller
     positionsSince: db.prepare<[number, number, number], PositionRow>(
@@ -72,8 +73,11 @@ export function createTracksRepository(db: Db) {
       at: readonly [number, number],
       speed: number,
       direction: number,
-    ) {
+    ): boolean {
+      // a terminal resends what it was not acknowledged: one fix per device and second
+      if (s.has.get(deviceId, time) !== undefined) return false
       s.position.run(deviceId, time, at[0], at[1], speed, direction)
+      return true
     },
     segment(g: NewSegment): number {
       return Number(

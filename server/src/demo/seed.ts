@@ -6,7 +6,7 @@ import { DAY, MINUTE } from '../config.ts'
 import { Random } from '../random.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { CITY_ROUTES, type LngLat } from '../sim/geo.ts'
-import { ALARM } from '../sim/simulator.ts'
+import { ALARM } from '../gateway/alarms.ts'
 import { seedContent } from './content.ts'
 
 export interface DemoAccount {
@@ -128,6 +128,11 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
          timingModeEnabled)
        VALUES (3, 'CV-20 定位型', 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2)`,
     ).run()
+    // the command table each model's terminals take their commands in
+    const commandSet = db.prepare('UPDATE device_categories SET command_set = ? WHERE id = ?')
+    commandSet.run('cv-100', 1)
+    commandSet.run('cv-60', 2)
+    commandSet.run('cv-20', 3)
 
     const plans: DevicePlan[] = [
       // the owner's three vehicles: one clean, one with fee notices, one expired

@@ -3,7 +3,7 @@ import { Code, fail, ok } from '../envelope.ts'
 import { send } from '../http.ts'
 import type { Services } from '../services.ts'
 import type { Simulator } from '../sim/simulator.ts'
-import type { DeviceState } from '../db/devices.ts'
+import type { Gateway } from '../gateway/gateway.ts'
 import { MOBILE, object } from './schemas.ts'
 
 export const TEST_PREFIX = '/__test__'
@@ -12,7 +12,7 @@ export const TEST_PREFIX = '/__test__'
  * Controls for browser tests: the last SMS code per number and the simulator. Registered only when the
  * server runs in test mode; a normal start has none of these routes.
  */
-export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator): void {
+export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, gateway: Gateway): void {
   const sink = svc.smsSink
   if (!sink) throw new Error('test routes need the SMS sink')
 
@@ -35,13 +35,13 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator):
     { schema: { body: object({ count: { type: 'integer', minimum: 1, maximum: 1000 } }) } },
     async (req, reply) => {
       const count = req.body?.count ?? 1
-      for (let i = 0; i < count; i++) sim.step()
+      for (let i = 0; i < count; i++) await sim.step()
       return send(svc, reply, ok({ steps: count }))
     },
   )
 
   app.post(`${TEST_PREFIX}/sim/answer`, async (_req, reply) => {
-    return send(svc, reply, ok({ answered: sim.answerDue() }))
+    return send(svc, reply, ok({ answered: await sim.answerDue() }))
   })
 
   const STATE_KEYS = {
@@ -60,33 +60,9 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator):
     async (req, reply) => {
       const d = svc.devices.bySn(req.body.deviceSn)
       if (!d) return send(svc, reply, fail(Code.NOT_EXISTS, '设备不存在'))
-      const b = req.body
-      const now = svc.clock.now()
-      const s: DeviceState = {}
-      if (b.online !== undefined) {
-        s.online = b.online
-        s.offline_since = b.online === 1 ? null : now
-        if (b.online === 1) s.heart_time = now
-      }
-      if (b.accStatus !== undefined) Object.assign(s, { acc_status: b.accStatus, engine_status: b.accStatus })
-      if (b.defenseStatus !== undefined) s.defense_status = b.defenseStatus
-      if (b.oilStatus !== undefined) s.oil_status = b.oilStatus
-      if (b.speed !== undefined) s.speed = b.speed
-      if (b.voltage !== undefined) s.voltage = b.voltage
-      const moved = b.lng !== undefined && b.lat !== undefined
-      if (moved) Object.assign(s, { lng: b.lng, lat: b.lat, gps_time: now })
-      svc.devices.setState(d.id, s)
-      // a position set by hand crosses fences like a driven one
-      if (moved) {
-        svc.tracks.position(
-          d.id,
-          now,
-          [b.lng as number, b.lat as number],
-          b.speed ?? d.speed,
-          d.direction ?? 0,
-        )
-        sim.observeFences({ ...d, speed: b.speed ?? d.speed }, [b.lng as number, b.lat as number], now)
-      }
+      // the vehicle's terminal takes the state on and reports it through the gateway
+      const { deviceSn: _, ...state } = req.body
+      if (!(await sim.set(d, state))) return send(svc, reply, fail(Code.SERVER_ERROR, '终端未能连接网关'))
       return send(svc, reply, ok({ id: d.id }))
     },
   )
@@ -104,7 +80,11 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator):
     async (req, reply) => {
       const d = svc.devices.bySn(req.body.deviceSn)
       if (!d) return send(svc, reply, fail(Code.NOT_EXISTS, '设备不存在'))
-      return send(svc, reply, ok({ id: sim.raiseAlarm(d, req.body.alarmType, svc.clock.now()) }))
+      return send(
+        svc,
+        reply,
+        ok({ id: gateway.mapping.alarms.raise(d, req.body.alarmType, svc.clock.now()) }),
+      )
     },
   )
 

@@ -1,43 +1,16 @@
 import type { Services } from '../services.ts'
 import type { SimSettings } from '../config.ts'
-import { DAY } from '../config.ts'
 import { Random } from '../random.ts'
-import type { DeviceRow, DeviceState } from '../db/devices.ts'
-import { applyCommand, refuseUnsupported } from './terminal.ts'
+import type { DeviceRow } from '../db/devices.ts'
+import { modelTable } from '../gateway/models.ts'
+import { PARAMS } from '../commands/catalog.ts'
+import { ALARM } from '../gateway/alarms.ts'
+import { SimTerminal, type TerminalState } from './terminal.ts'
 import { advance, CITY_ROUTES, nearestPlace, type LngLat, type RoutePlace } from './geo.ts'
-import { insideWall } from './fences.ts'
-import {
-  detectorWanted,
-  fenceWanted,
-  offlineWanted,
-  overSpeedWanted,
-  overVoltageWanted,
-} from './alarm-rules.ts'
 
-export const ALARM = {
-  SHAKE: '1',
-  POWER_CUT: '2',
-  LOW_VOLTAGE: '3',
-  OVER_SPEED: '4',
-  OFFLINE: '5',
-  FENCE_IN: '6',
-  FENCE_OUT: '7',
-  OVER_VOLTAGE: '8',
-  OUTAGE: '10',
-  TILT: '11',
-  DOOR: '12',
-  JAMMING: '13',
-} as const
+export { ALARM }
 
-const OFFLINE_UNANSWERED = '终端离线，指令未送达'
 const LOW_VOLTAGE = 11.7
-
-interface Trip {
-  start: number
-  startAt: LngLat
-  startMileage: number
-  maxSpeed: number
-}
 
 interface Vehicle {
   place: RoutePlace
@@ -45,7 +18,6 @@ interface Vehicle {
   /** Simulated seconds left in the current phase (parked) or metres left in the trip (driving). */
   left: number
   cruise: number
-  trip: Trip | null
 }
 
 /** Chance that an event with `perMinute` rate happens within `seconds`. */
@@ -55,47 +27,119 @@ function chanceWithin(perMinute: number, seconds: number): number {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v))
 
+/** Detector alarms and the bit each model sets for them. */
+const DETECTOR_BITS: Readonly<Record<string, number>> = {
+  [ALARM.TILT]: 30,
+  [ALARM.DOOR]: 31,
+}
+
+/** A state set by hand (browser tests): what the terminal then reports. */
+export interface ManualState {
+  online?: number
+  accStatus?: number
+  defenseStatus?: number
+  oilStatus?: number
+  speed?: number
+  voltage?: number
+  lng?: number
+  lat?: number
+}
+
 /**
- * The simulated terminals: they answer commands after a delay and, while the world runs, drive along the
- * city's roads, report positions, signal and voltage, drop off and come back, end trips and raise alarms.
- * All chance comes from one seeded generator and all time from the service clock.
+ * The demo fleet: one JT/T 808 terminal per installed device, each on its own connection to the gateway.
+ * While the world runs they drive along the city's roads, report, drop off and come back, and raise
+ * their alarm bits; the gateway decides what that means. All chance comes from one seeded generator and
+ * all time from the service clock.
  */
 export class Simulator {
   private readonly rng: Random
   private readonly vehicles = new Map<number, Vehicle>()
+  private readonly terminals = new Map<number, SimTerminal>()
   private timers: NodeJS.Timeout[] = []
-  private lastPrune = 0
   private stopped = false
+  private stepping: Promise<void> | null = null
 
   constructor(
     private readonly svc: Services,
     private readonly settings: SimSettings,
+    private readonly gateway: { host: string; port: () => number | null; sweep: (now?: number) => void },
   ) {
     this.rng = new Random(settings.seed)
   }
 
-  /** Starts the timers of the configured mode; "manual" starts none. */
-  start(onError: (err: unknown) => void): void {
-    if (this.settings.mode === 'manual') return
-    const guard = (fn: () => void) => () => {
-      try {
-        fn()
-      } catch (err) {
-        onError(err)
-      }
+  private terminalFor(d: DeviceRow): SimTerminal {
+    let t = this.terminals.get(d.id)
+    if (t) return t
+    const set = this.svc.configs.commandSet(d.category_id)
+    const table = modelTable(set)
+    const c = this.svc.configs.get(d.id)
+    const params = new Map<number, number | string>()
+    for (const [name, def] of Object.entries(table.params)) {
+      const column = PARAMS[name]?.column
+      const v = column ? c[column] : null
+      if (v !== null && v !== undefined) params.set(def.id, v)
     }
-    // a safety net beside the per-command timers
-    this.timers.push(
-      setInterval(
-        guard(() => this.answerDue()),
-        1000,
-      ),
-    )
+    const state: TerminalState = {
+      acc: d.acc_status === 1,
+      armed: d.defense_status === 1,
+      oilCut: d.oil_status === 1,
+      lng: d.lng,
+      lat: d.lat,
+      speed: d.speed,
+      direction: d.direction ?? 0,
+      voltage: d.voltage,
+      mileage: d.mileage,
+      satellites: d.gps_signal,
+      rssi: d.sim_signal,
+      alarm: 0,
+      params,
+      trackingUntil: null,
+    }
+    t = new SimTerminal({
+      number: d.device_sn,
+      // a third of the fleet speaks the 2019 edition
+      edition: d.id % 3 === 0 ? 2019 : 2013,
+      host: this.gateway.host,
+      port: this.gateway.port() ?? 0,
+      category: d.category_id === null ? undefined : this.svc.configs.category(d.category_id),
+      table,
+      odometer: set !== 'cv-20',
+      state,
+      now: () => this.svc.clock.now(),
+      delayMs: this.settings.commandDelayMs,
+      manual: this.settings.mode === 'manual',
+    })
+    this.terminals.set(d.id, t)
+    return t
+  }
+
+  /** Connects the installed devices that are switched on; the timers of the configured mode. */
+  async start(onError: (err: unknown) => void): Promise<void> {
+    if (this.gateway.port() === null) return
+    const on = this.svc.devices.all().filter((d) => d.activation_time !== null && d.online === 1)
+    await Promise.all(on.map((d) => this.terminalFor(d).connect()))
+    if (this.settings.mode === 'manual') return
+    const guard = (fn: () => Promise<unknown>) => () => {
+      if (this.stepping) return
+      this.stepping = fn()
+        .catch(onError)
+        .then(() => {
+          this.stepping = null
+        })
+    }
     if (this.settings.mode === 'on')
       this.timers.push(
         setInterval(
           guard(() => this.step()),
           this.settings.stepMs,
+        ),
+      )
+    // standing still, the terminals still send their heartbeats
+    else
+      this.timers.push(
+        setInterval(
+          guard(() => this.heartbeats()),
+          10_000,
         ),
       )
   }
@@ -104,117 +148,44 @@ export class Simulator {
     this.stopped = true
     for (const t of this.timers) clearInterval(t)
     this.timers = []
+    for (const t of this.terminals.values()) t.stop()
   }
 
-  /** A command was stored: answer it when it is due, unless stepped by hand. */
-  readonly onCommand = (_id: number, dueAt: number): void => {
-    if (this.settings.mode === 'manual' || this.stopped) return
-    const t = setTimeout(
-      () => {
-        this.timers = this.timers.filter((x) => x !== t)
-        if (!this.stopped) this.answerDue()
-      },
-      Math.max(0, dueAt - this.svc.clock.now()),
-    )
-    this.timers.push(t)
+  private connected(): SimTerminal[] {
+    return [...this.terminals.values()].filter((t) => t.connected)
   }
 
-  /** Answers every command whose delay has passed; an offline terminal stays silent. */
-  answerDue(now = this.svc.clock.now()): number {
-    const { svc } = this
-    let answered = 0
-    for (const cmd of svc.commands.due(now)) {
-      const d = svc.devices.byIdUnscoped(cmd.device_id)
-      if (!d) continue
-      if (d.online !== 1) {
-        if (now - cmd.send_date >= this.settings.commandExpireMs) {
-          svc.commands.answer(cmd.id, 'FAILURE', OFFLINE_UNANSWERED, now)
-        }
-        continue
-      }
-      const category = d.category_id === null ? undefined : svc.configs.category(d.category_id)
-      const a = refuseUnsupported(cmd, category) ?? applyCommand(cmd, d, now)
-      svc.db.transaction(() => {
-        svc.devices.setState(d.id, { ...a.state, heart_time: now })
-        svc.configs.update(d.id, a.config)
-        if (svc.commands.answer(cmd.id, a.status, a.failReason, now)) answered++
-      })()
-    }
-    return answered
+  private async heartbeats(): Promise<void> {
+    await Promise.all(this.connected().map((t) => t.heartbeat()))
   }
 
-  /** One step of the world: due answers, then every active vehicle moves on by one step's time. */
-  step(now = this.svc.clock.now()): void {
-    this.answerDue(now)
+  /** Resolves once every message the platform sent so far has reached its terminal. */
+  settle(): Promise<void> {
+    return this.heartbeats()
+  }
+
+  /** Every terminal carries out the commands whose delay has passed; how many were answered. */
+  async answerDue(now = this.svc.clock.now()): Promise<number> {
+    // a heartbeat first: commands on their way have arrived once it is answered
+    await this.heartbeats()
+    const counts = await Promise.all(this.connected().map((t) => t.answerDue(now)))
+    return counts.reduce((a, b) => a + b, 0)
+  }
+
+  /** One step of the world: every installed vehicle moves on by one step's time and reports. */
+  async step(now = this.svc.clock.now()): Promise<void> {
+    if (this.stopped) return
+    await this.answerDue(now)
     const dt = (this.settings.stepMs / 1000) * this.settings.speed
-    const { svc } = this
-    svc.db.transaction(() => {
-      for (const d of svc.devices.all()) {
-        // a device that was never activated has never been installed in a vehicle
-        if (d.activation_time === null) continue
-        this.stepVehicle(d, now, dt)
-      }
-      if (now - this.lastPrune > DAY / 24) {
-        this.lastPrune = now
-        this.svc.tracks.prunePositions(now - this.settings.positionRetentionDays * DAY)
-      }
-    })()
-  }
-
-  /** Raises an alarm on a device now; instant alarms end at once, lasting ones when their cause ends. */
-  raiseAlarm(
-    d: Pick<DeviceRow, 'id' | 'user_id' | 'lng' | 'lat' | 'speed'>,
-    type: string,
-    now: number,
-    lasting = false,
-  ) {
-    const id = this.svc.alarms.insert({
-      deviceId: d.id,
-      userId: d.user_id,
-      alarmType: type,
-      startTime: now,
-      finished: !lasting,
-      lng: d.lng,
-      lat: d.lat,
-      speed: d.speed,
-    })
-    this.refreshAlarmState(d.id, now)
-    return id
-  }
-
-  /**
-   * Enter and leave alarms: each fence compares where the device is with where it was at its last position.
-   * The first position a fence sees only sets where the device is.
-   */
-  observeFences(d: Pick<DeviceRow, 'id' | 'user_id' | 'speed'>, at: LngLat, now: number): number {
-    let raised = 0
-    for (const w of this.svc.walls.ofDevice(d.id)) {
-      const inside = insideWall(w, at, this.svc.areas)
-      const was = w.inside === null ? null : w.inside === 1
-      if (was === inside) continue
-      this.svc.walls.setInside(w.id, inside)
-      if (was === null) continue
-      const wanted = inside
-        ? w.alarm_type === 1 || w.alarm_type === 3
-        : w.alarm_type === 2 || w.alarm_type === 3
-      if (!wanted || !fenceWanted(this.svc.configs.get(d.id))) continue
-      const where = { id: d.id, user_id: d.user_id, lng: at[0], lat: at[1], speed: d.speed }
-      this.raiseAlarm(where, inside ? ALARM.FENCE_IN : ALARM.FENCE_OUT, now)
-      raised++
+    const sends: Promise<unknown>[] = []
+    for (const d of this.svc.devices.all()) {
+      // a device that was never activated has never been installed in a vehicle
+      if (d.activation_time === null) continue
+      const send = this.stepVehicle(d, dt)
+      if (send) sends.push(send)
     }
-    return raised
-  }
-
-  private endAlarm(deviceId: number, type: string, now: number): void {
-    if (this.svc.alarms.finish(deviceId, type, now) > 0) this.refreshAlarmState(deviceId, now)
-  }
-
-  private refreshAlarmState(deviceId: number, _now: number): void {
-    const open = this.svc.alarms.open(deviceId)
-    this.svc.devices.setState(deviceId, {
-      is_alarm: open.length > 0 ? 1 : 2,
-      alarm_text: open[0]?.label ?? null,
-    })
+    await Promise.all(sends)
+    this.gateway.sweep(now)
   }
 
   private vehicle(d: DeviceRow): Vehicle {
@@ -225,139 +196,112 @@ export class Simulator {
         d.lng !== null && d.lat !== null
           ? nearestPlace(route, [d.lng, d.lat])
           : { route, leg: d.id % (CITY_ROUTES[route] as readonly LngLat[]).length, along: 0 }
-      v = { place, phase: 'parked', left: this.rng.range(60, 1200), cruise: 0, trip: null }
+      v = { place, phase: 'parked', left: this.rng.range(60, 1200), cruise: 0 }
       this.vehicles.set(d.id, v)
     }
     return v
   }
 
-  private stepVehicle(d: DeviceRow, now: number, dt: number): void {
-    const { rng, svc } = this
+  private stepVehicle(d: DeviceRow, dt: number): Promise<unknown> | null {
+    const { rng } = this
     const v = this.vehicle(d)
-    const s: DeviceState = {}
-    const cfg = () => svc.configs.get(d.id)
+    const t = this.terminalFor(d)
+    const s = t.state
 
-    if (d.online !== 1) {
-      if (rng.chance(chanceWithin(0.03, dt))) {
-        Object.assign(s, { online: 1, offline_since: null, heart_time: now })
-        this.endAlarm(d.id, ALARM.OFFLINE, now)
-      } else if (d.offline_since !== null) {
-        const c = cfg()
-        const limit = (Number(c.offlineAlarmSecond) || 1800) * 1000
-        if (offlineWanted(c) && now - d.offline_since >= limit && !this.hasOpen(d.id, ALARM.OFFLINE)) {
-          this.raiseAlarm(d, ALARM.OFFLINE, now, true)
-        }
-      }
-      svc.devices.setState(d.id, s)
-      return
+    if (!t.connected) {
+      // switched off or out of coverage; now and then it comes back
+      return rng.chance(chanceWithin(0.03, dt)) ? t.connect().then((ok) => ok && t.report()) : null
     }
     if (rng.chance(chanceWithin(0.01, dt))) {
-      if (v.trip) this.endTrip(d, v, now)
       v.phase = 'parked'
       v.left = rng.range(300, 3600)
-      svc.devices.setState(d.id, { online: 2, offline_since: now, speed: 0, acc_status: 2, engine_status: 2 })
-      return
+      Object.assign(s, { speed: 0, acc: false })
+      t.disconnect()
+      return null
     }
-
-    s.heart_time = now
-    s.gps_signal = clamp(d.gps_signal + rng.int(-2, 2), 4, 24)
-    s.sim_signal = clamp(d.sim_signal + rng.int(-3, 3), 5, 31)
+    s.satellites = clamp(s.satellites + rng.int(-2, 2), 4, 24)
+    s.rssi = clamp(s.rssi + rng.int(-3, 3), 5, 31)
+    s.alarm = 0
 
     if (v.phase === 'parked') {
       v.left -= dt
-      const voltage = d.voltage ?? 12.5
+      const voltage = s.voltage ?? 12.5
       s.voltage = clamp(voltage + (12.4 - voltage) * 0.05 + rng.range(-0.03, 0.03), 10.5, 14.5)
       if (rng.chance(chanceWithin(0.002, dt))) s.voltage = 11.5
-      if ((s.voltage as number) <= LOW_VOLTAGE && !this.hasOpen(d.id, ALARM.LOW_VOLTAGE)) {
-        this.raiseAlarm({ ...d, ...s } as DeviceRow, ALARM.LOW_VOLTAGE, now, true)
-      }
       if (v.left <= 0) {
-        if (d.oil_status === 1) v.left = rng.range(300, 1800)
-        else if (d.defense_status === 1) {
+        if (s.oilCut) v.left = rng.range(300, 1800)
+        else if (s.armed) {
           // an armed vehicle stays put; now and then somebody shakes it
           v.left = rng.range(600, 3600)
-          if (rng.chance(0.3) && detectorWanted(cfg(), ALARM.SHAKE)) this.raiseAlarm(d, ALARM.SHAKE, now)
+          if (rng.chance(0.3)) this.detector(t, ALARM.SHAKE)
         } else {
           v.phase = 'driving'
           v.left = rng.range(2000, 12000)
           v.cruise = rng.chance(0.08) ? rng.range(125, 140) : rng.range(25, 65)
-          v.trip = { start: now, startAt: [d.lng ?? 0, d.lat ?? 0], startMileage: d.mileage, maxSpeed: 0 }
-          Object.assign(s, { acc_status: 1, engine_status: 1, stop_since: null })
+          s.acc = true
         }
       }
-    } else if (d.oil_status === 1 || d.engine_status !== 1) {
+    } else if (s.oilCut || !s.acc) {
       // the engine was stopped from outside (oil cut)
-      this.endTrip(d, v, now)
       v.phase = 'parked'
       v.left = rng.range(600, 3600)
-      Object.assign(s, { speed: 0, acc_status: 2, engine_status: 2, stop_since: now })
+      Object.assign(s, { speed: 0, acc: false })
     } else {
       const speed = clamp(v.cruise + rng.range(-8, 8), 5, 150)
       const metres = (speed / 3.6) * dt
       const moved = advance(v.place, metres)
       v.place = moved.place
       v.left -= metres
-      const trip = v.trip as Trip
-      trip.maxSpeed = Math.max(trip.maxSpeed, speed)
       Object.assign(s, {
         speed,
         lng: moved.at[0],
         lat: moved.at[1],
         direction: Math.round(moved.heading),
-        gps_time: now,
-        mileage: d.mileage + metres / 1000,
-        voltage: clamp((d.voltage ?? 13.8) + rng.range(-0.1, 0.1), 13.4, 14.3),
+        mileage: s.mileage + metres / 1000,
+        voltage: clamp((s.voltage ?? 13.8) + rng.range(-0.1, 0.1), 13.4, 14.3),
       })
-      this.svc.tracks.position(d.id, now, moved.at, speed, moved.heading)
-      this.observeFences({ ...d, speed }, moved.at, now)
-      if (overSpeedWanted(cfg(), speed)) {
-        if (!this.hasOpen(d.id, ALARM.OVER_SPEED))
-          this.raiseAlarm({ ...d, ...s } as DeviceRow, ALARM.OVER_SPEED, now, true)
-      } else this.endAlarm(d.id, ALARM.OVER_SPEED, now)
-      if ((s.voltage as number) > 12) this.endAlarm(d.id, ALARM.LOW_VOLTAGE, now)
       if (v.left <= 0) {
-        svc.devices.setState(d.id, s)
-        this.endTrip({ ...d, ...s } as DeviceRow, v, now)
         v.phase = 'parked'
         v.left = rng.range(180, 2400)
-        Object.assign(s, { speed: 0, acc_status: 2, engine_status: 2, stop_since: now })
-        this.endAlarm(d.id, ALARM.OVER_SPEED, now)
+        Object.assign(s, { speed: 0, acc: false })
       }
     }
-    if (rng.chance(chanceWithin(0.004, dt))) {
-      const type = rng.pick([ALARM.SHAKE, ALARM.TILT, ALARM.DOOR, ALARM.JAMMING])
-      if (detectorWanted(cfg(), type)) this.raiseAlarm({ ...d, ...s } as DeviceRow, type, now)
+    if (s.voltage !== null && s.voltage <= LOW_VOLTAGE) s.alarm |= 1 << 7
+    if (rng.chance(chanceWithin(0.004, dt)))
+      this.detector(t, rng.pick([ALARM.SHAKE, ALARM.TILT, ALARM.DOOR, ALARM.JAMMING]))
+    return t.report()
+  }
+
+  /** Sets the bit the terminal's model raises a detector alarm with, if it has that detector. */
+  private detector(t: SimTerminal, type: string): void {
+    const vendor = Object.entries(t.o.table.vendorAlarmBits).find(([, a]) => a === type)
+    const bit = vendor ? Number(vendor[0]) : DETECTOR_BITS[type]
+    if (bit !== undefined) t.state.alarm |= 1 << bit
+  }
+
+  /**
+   * Browser tests set a vehicle's state by hand: the terminal takes it on and reports it (or drops off,
+   * or comes back), the same road a real tracker's report takes.
+   */
+  async set(d: DeviceRow, m: ManualState): Promise<boolean> {
+    const t = this.terminalFor(d)
+    const s = t.state
+    if (m.online === 2) {
+      t.disconnect()
+      return true
     }
-    if (typeof s.voltage === 'number') this.observeVoltage({ ...d, ...s } as DeviceRow, s.voltage, now)
-    svc.devices.setState(d.id, s)
+    if (m.accStatus !== undefined) s.acc = m.accStatus === 1
+    if (m.defenseStatus !== undefined) s.armed = m.defenseStatus === 1
+    if (m.oilStatus !== undefined) s.oilCut = m.oilStatus === 1
+    if (m.speed !== undefined) s.speed = m.speed
+    if (m.voltage !== undefined) s.voltage = m.voltage
+    if (m.lng !== undefined && m.lat !== undefined) Object.assign(s, { lng: m.lng, lat: m.lat })
+    if (!t.connected && !(await t.connect())) return false
+    return t.report()
   }
 
-  /** A lasting over-voltage alarm while the supply stays above the device's limit. */
-  private observeVoltage(d: DeviceRow, voltage: number, now: number): void {
-    if (!overVoltageWanted(this.svc.configs.get(d.id), voltage)) this.endAlarm(d.id, ALARM.OVER_VOLTAGE, now)
-    else if (!this.hasOpen(d.id, ALARM.OVER_VOLTAGE)) this.raiseAlarm(d, ALARM.OVER_VOLTAGE, now, true)
-  }
-
-  private hasOpen(deviceId: number, type: string): boolean {
-    return this.svc.alarms.open(deviceId).some((a) => a.alarm_type === type)
-  }
-
-  private endTrip(d: DeviceRow, v: Vehicle, now: number): void {
-    const trip = v.trip
-    v.trip = null
-    if (!trip || d.lng === null || d.lat === null) return
-    // a few metres of creeping is not a trip
-    if (d.mileage - trip.startMileage < 0.1) return
-    this.svc.tracks.segment({
-      deviceId: d.id,
-      userId: d.user_id,
-      startTime: trip.start,
-      endTime: now,
-      start: trip.startAt,
-      end: [d.lng, d.lat],
-      startMileage: trip.startMileage,
-      endMileage: d.mileage,
-      maxSpeed: Math.round(trip.maxSpeed * 10) / 10,
-    })
+  /** The simulated terminal of a device, for tests. */
+  terminal(d: DeviceRow): SimTerminal {
+    return this.terminalFor(d)
   }
 }

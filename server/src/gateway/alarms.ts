@@ -1,0 +1,130 @@
+// The alarms the server raises from what terminals report: alarm bits, speed against the device's limit,
+// fences, supply voltage, and silence. Each is behind the device's alarm settings.
+import type { Services } from '../services.ts'
+import type { DeviceRow } from '../db/devices.ts'
+import type { ConfigRow } from '../db/configs.ts'
+import { insideWall } from '../sim/fences.ts'
+import type { LngLat } from '../sim/geo.ts'
+import {
+  detectorWanted,
+  fenceWanted,
+  offlineWanted,
+  overSpeedWanted,
+  overVoltageWanted,
+} from '../sim/alarm-rules.ts'
+
+export const ALARM = {
+  SHAKE: '1',
+  POWER_CUT: '2',
+  LOW_VOLTAGE: '3',
+  OVER_SPEED: '4',
+  OFFLINE: '5',
+  FENCE_IN: '6',
+  FENCE_OUT: '7',
+  OVER_VOLTAGE: '8',
+  ILLEGAL_IGNITION: '9',
+  OUTAGE: '10',
+  TILT: '11',
+  DOOR: '12',
+  JAMMING: '13',
+  SOS: '14',
+} as const
+
+type AlarmPlace = Pick<DeviceRow, 'id' | 'user_id' | 'lng' | 'lat' | 'speed'>
+
+/** Alarms that last while their bit stays set; the others are single events, raised on the rising edge. */
+const LASTING = new Set<string>([ALARM.SOS, ALARM.LOW_VOLTAGE, ALARM.POWER_CUT])
+
+export class AlarmEngine {
+  constructor(private readonly svc: Services) {}
+
+  /** Raises an alarm now; instant alarms end at once, lasting ones when their cause ends. */
+  raise(d: AlarmPlace, type: string, now: number, lasting = false): number {
+    const id = this.svc.alarms.insert({
+      deviceId: d.id,
+      userId: d.user_id,
+      alarmType: type,
+      startTime: now,
+      finished: !lasting,
+      lng: d.lng,
+      lat: d.lat,
+      speed: d.speed,
+    })
+    this.refresh(d.id)
+    return id
+  }
+
+  end(deviceId: number, type: string, now: number): void {
+    if (this.svc.alarms.finish(deviceId, type, now) > 0) this.refresh(deviceId)
+  }
+
+  hasOpen(deviceId: number, type: string): boolean {
+    return this.svc.alarms.open(deviceId).some((a) => a.alarm_type === type)
+  }
+
+  /** A lasting alarm open while `on` holds, ended when it stops holding. */
+  private hold(d: AlarmPlace, type: string, on: boolean, now: number): void {
+    if (!on) this.end(d.id, type, now)
+    else if (!this.hasOpen(d.id, type)) this.raise(d, type, now, true)
+  }
+
+  private refresh(deviceId: number): void {
+    const open = this.svc.alarms.open(deviceId)
+    this.svc.devices.setState(deviceId, {
+      is_alarm: open.length > 0 ? 1 : 2,
+      alarm_text: open[0]?.label ?? null,
+    })
+  }
+
+  /**
+   * What a live report says: the alarm bits (mapped by the model's table onto alarm types), the speed and
+   * the voltage against the limits set for the device. `was` is the bits of the report before.
+   */
+  observeReport(
+    d: AlarmPlace,
+    c: ConfigRow,
+    r: { bits: Map<number, string>; alarm: number; was: number; speed: number; voltage: number | null },
+    now: number,
+  ): void {
+    for (const [bit, type] of r.bits) {
+      const on = (r.alarm & (1 << bit)) !== 0
+      const before = (r.was & (1 << bit)) !== 0
+      if (LASTING.has(type)) this.hold(d, type, on, now)
+      else if (on && !before && detectorWanted(c, type)) this.raise(d, type, now)
+    }
+    this.hold(d, ALARM.OVER_SPEED, overSpeedWanted(c, r.speed), now)
+    if (r.voltage !== null) this.hold(d, ALARM.OVER_VOLTAGE, overVoltageWanted(c, r.voltage), now)
+  }
+
+  /**
+   * Enter and leave alarms: each fence compares where the device is with where it was at its last position.
+   * The first position a fence sees only sets where the device is.
+   */
+  observeFences(d: Pick<DeviceRow, 'id' | 'user_id' | 'speed'>, at: LngLat, now: number): number {
+    let raised = 0
+    for (const w of this.svc.walls.ofDevice(d.id)) {
+      const inside = insideWall(w, at, this.svc.areas)
+      const was = w.inside === null ? null : w.inside === 1
+      if (was === inside) continue
+      this.svc.walls.setInside(w.id, inside)
+      if (was === null) continue
+      const wanted = inside
+        ? w.alarm_type === 1 || w.alarm_type === 3
+        : w.alarm_type === 2 || w.alarm_type === 3
+      if (!wanted || !fenceWanted(this.svc.configs.get(d.id))) continue
+      const where = { id: d.id, user_id: d.user_id, lng: at[0], lat: at[1], speed: d.speed }
+      this.raise(where, inside ? ALARM.FENCE_IN : ALARM.FENCE_OUT, now)
+      raised++
+    }
+    return raised
+  }
+
+  /** A device silent for longer than its offline limit gets a lasting offline alarm, when one is wanted. */
+  observeOffline(d: DeviceRow, now: number): void {
+    if (d.online === 1 || d.offline_since === null) return
+    const c = this.svc.configs.get(d.id)
+    const limit = (Number(c.offlineAlarmSecond) || 1800) * 1000
+    if (offlineWanted(c) && now - d.offline_since >= limit && !this.hasOpen(d.id, ALARM.OFFLINE))
+      this.raise(d, ALARM.OFFLINE, now, true)
+  }
+}

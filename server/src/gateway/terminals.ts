@@ -1,0 +1,291 @@
+// What terminals say, onto Corvela's devices, positions, trips, alarms and commands. Works on typed records
+// only: the sessions below it deal with bytes and sockets.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Services } from '../services.ts'
+import type { DeviceRow, DeviceState } from '../db/devices.ts'
+import type { ConfigColumn } from '../db/configs.ts'
+import type { CommandRow } from '../db/commands.ts'
+import { DAY } from '../config.ts'
+import { PARAMS, pairKeyNumber, parsePayload } from '../commands/catalog.ts'
+import { distanceM } from '../sim/geo.ts'
+import { STATUS, bcdTime, type Edition, type Location, type Registration } from './codec.ts'
+import { AlarmEngine, ALARM } from './alarms.ts'
+import { alarmBits, modelTable, type ModelTable } from './models.ts'
+
+/** Terminal times are Beijing time unless a device says otherwise. */
+export const TERMINAL_OFFSET_MINUTES = 480
+/** Faster than this between two fixes is a jump of the receiver, not a drive. */
+const JUMP_KMH = 250
+/** A trip shorter than this is a few metres of creeping, not a trip. */
+const MIN_TRIP_KM = 0.1
+const DEFAULT_HEART_RATE_S = 30
+
+export type RegistrationPolicy = 'known' | 'open'
+
+export type RegisterOutcome = { ok: true; deviceId: number; code: string } | { ok: false; result: number }
+
+const hash = (code: string) => createHash('sha256').update(code, 'utf8').digest()
+
+export interface ReportKind {
+  /** Part of a blind-area backfill: stored in the track only. */
+  backfill: boolean
+}
+
+export class TerminalMapping {
+  readonly alarms: AlarmEngine
+  private readonly s
+
+  constructor(
+    private readonly svc: Services,
+    private readonly policy: RegistrationPolicy,
+  ) {
+    this.alarms = new AlarmEngine(svc)
+    const db = svc.db
+    this.s = {
+      authOf: db.prepare<[number], { code_hash: Buffer }>(
+        'SELECT code_hash FROM terminal_auth WHERE device_id = ?',
+      ),
+      saveAuth: db.prepare(
+        `INSERT INTO terminal_auth (device_id, code_hash, edition, maker, model, terminal_id, plate, registered_at)
+         VALUES (@deviceId, @hash, @edition, @maker, @model, @terminalId, @plate, @now)
+         ON CONFLICT (device_id) DO UPDATE SET code_hash = excluded.code_hash, edition = excluded.edition,
+           maker = excluded.maker, model = excluded.model, terminal_id = excluded.terminal_id,
+           plate = excluded.plate, registered_at = excluded.registered_at`,
+      ),
+      dropAuth: db.prepare('DELETE FROM terminal_auth WHERE device_id = ?'),
+    }
+  }
+
+  /** A terminal asks to be known: a device the platform holds (or any, under the open policy). */
+  register(number: string, r: Registration, now: number): RegisterOutcome {
+    let d = this.svc.devices.bySn(number)
+    if (!d) {
+      if (this.policy !== 'open') return { ok: false, result: 4 }
+      const id = this.svc.devices.createUnbound(number, now)
+      d = this.svc.devices.row(id) as DeviceRow
+    }
+    const code = randomBytes(16).toString('hex')
+    this.s.saveAuth.run({
+      deviceId: d.id,
+      hash: hash(code),
+      edition: r.edition,
+      maker: r.maker,
+      model: r.model,
+      terminalId: r.terminalId,
+      plate: r.plate,
+      now,
+    })
+    return { ok: true, deviceId: d.id, code }
+  }
+
+  /** The device a code belongs to, or null for a wrong code or an unknown terminal. */
+  authenticate(number: string, code: string): DeviceRow | null {
+    const d = this.svc.devices.bySn(number)
+    if (!d) return null
+    const row = this.s.authOf.get(d.id)
+    if (!row) return null
+    const given = hash(code)
+    return given.length === row.code_hash.length && timingSafeEqual(given, row.code_hash) ? d : null
+  }
+
+  deregister(deviceId: number): void {
+    this.s.dropAuth.run(deviceId)
+  }
+
+  /** Signed in: online from now on. */
+  connected(deviceId: number, edition: Edition, software: string | null, now: number): void {
+    const d = this.svc.devices.row(deviceId)
+    if (!d) return
+    this.svc.devices.setTerminalInfo(deviceId, String(edition), software)
+    this.svc.devices.setState(deviceId, {
+      online: 1,
+      heart_time: now,
+      offline_since: null,
+      activation_time: d.activation_time ?? now,
+    })
+    this.alarms.end(deviceId, ALARM.OFFLINE, now)
+  }
+
+  heard(deviceId: number, now: number): void {
+    this.svc.devices.setState(deviceId, { online: 1, heart_time: now, offline_since: null })
+  }
+
+  /** The connection ended: offline until it is back. */
+  disconnected(deviceId: number, now: number): void {
+    const d = this.svc.devices.row(deviceId)
+    if (!d || d.online !== 1) return
+    this.svc.devices.setState(deviceId, { online: 2, offline_since: now })
+  }
+
+  /** The heartbeat interval the device is set to, in ms. */
+  heartbeatMs(deviceId: number): number {
+    const rate = Number(this.svc.configs.get(deviceId).heartRate)
+    return (Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_HEART_RATE_S) * 1000
+  }
+
+  private table(d: DeviceRow): ModelTable {
+    return modelTable(this.svc.configs.commandSet(d.category_id))
+  }
+
+  /**
+   * One location report. Its position goes into the track in time order; it moves the live position only
+   * when newer than it, and only then drives the state, trips and alarms.
+   */
+  report(deviceId: number, loc: Location, kind: ReportKind, now: number): void {
+    const { svc } = this
+    const d = svc.devices.row(deviceId)
+    if (!d) return
+    let time = bcdTime(loc.time, TERMINAL_OFFSET_MINUTES) ?? now
+    if (time > now + DAY) time = now
+    const fixed = (loc.status & STATUS.FIXED) !== 0 && Math.abs(loc.lat) <= 90 && Math.abs(loc.lng) <= 180
+    const at: [number, number] = [loc.lng, loc.lat]
+    if (fixed) svc.tracks.position(deviceId, time, at, loc.speed, loc.direction)
+    const live = !kind.backfill && (d.gps_time === null || time >= d.gps_time)
+    if (!live) {
+      svc.devices.setState(deviceId, { online: 1, heart_time: now, offline_since: null })
+      return
+    }
+
+    const t = this.table(d)
+    const acc = (loc.status & STATUS.ACC) !== 0
+    const s: DeviceState = {
+      online: 1,
+      heart_time: now,
+      offline_since: null,
+      acc_status: acc ? 1 : 2,
+      engine_status: acc ? 1 : 2,
+      oil_status: loc.status & (STATUS.OIL_CUT | STATUS.POWER_CUT) ? 1 : 2,
+      defense_status: loc.status & STATUS.DOOR_LOCKED ? 1 : 2,
+      alarm_flags: loc.alarm,
+    }
+    const voltageRaw = t.voltageItem === null ? undefined : loc.items.other.get(t.voltageItem)
+    const voltage = voltageRaw?.length === 2 ? voltageRaw.readUInt16BE(0) / 100 : null
+    if (voltage !== null) s.voltage = voltage
+    if (loc.items.satellites !== undefined) s.gps_signal = loc.items.satellites
+    if (loc.items.rssi !== undefined) s.sim_signal = loc.items.rssi
+
+    let mileage = d.mileage
+    if (loc.items.mileage !== undefined) mileage = loc.items.mileage
+    else if (fixed && d.lng !== null && d.lat !== null && d.gps_time !== null && time > d.gps_time) {
+      // without an odometer, the distance between fixes, jumps left out
+      const km = distanceM([d.lng, d.lat], at) / 1000
+      if (km / ((time - d.gps_time) / 3_600_000) <= JUMP_KMH) mileage += km
+    }
+    s.mileage = mileage
+    const speed = fixed ? loc.speed : d.speed
+    if (fixed) {
+      Object.assign(s, { lng: loc.lng, lat: loc.lat, speed, direction: loc.direction, gps_time: time })
+    }
+    s.stop_since = speed > 0 ? null : (d.stop_since ?? time)
+
+    // a trip runs while the ignition is on
+    if (acc && d.trip_start_time === null && fixed) {
+      Object.assign(s, {
+        trip_start_time: time,
+        trip_start_lng: loc.lng,
+        trip_start_lat: loc.lat,
+        trip_start_mileage: mileage,
+        trip_max_speed: speed,
+      })
+    } else if (acc && d.trip_start_time !== null) {
+      s.trip_max_speed = Math.max(d.trip_max_speed ?? 0, speed)
+    } else if (!acc && d.trip_start_time !== null) {
+      this.closeTrip(d, time, fixed ? at : null, mileage)
+      Object.assign(s, {
+        trip_start_time: null,
+        trip_start_lng: null,
+        trip_start_lat: null,
+        trip_start_mileage: null,
+        trip_max_speed: null,
+      })
+    }
+    svc.devices.setState(deviceId, s)
+
+    const place = {
+      id: d.id,
+      user_id: d.user_id,
+      lng: fixed ? loc.lng : d.lng,
+      lat: fixed ? loc.lat : d.lat,
+      speed,
+    }
+    this.alarms.observeReport(
+      place,
+      svc.configs.get(deviceId),
+      { bits: alarmBits(t), alarm: loc.alarm, was: d.alarm_flags, speed, voltage },
+      time,
+    )
+    if (fixed) this.alarms.observeFences({ id: d.id, user_id: d.user_id, speed }, at, time)
+  }
+
+  private closeTrip(d: DeviceRow, end: number, at: [number, number] | null, mileage: number): void {
+    const start = d.trip_start_time as number
+    const startMileage = d.trip_start_mileage ?? mileage
+    const endAt = at ?? (d.lng !== null && d.lat !== null ? ([d.lng, d.lat] as [number, number]) : null)
+    if (!endAt || mileage - startMileage < MIN_TRIP_KM || end <= start) return
+    this.svc.tracks.segment({
+      deviceId: d.id,
+      userId: d.user_id,
+      startTime: start,
+      endTime: end,
+      start: [d.trip_start_lng ?? endAt[0], d.trip_start_lat ?? endAt[1]],
+      end: endAt,
+      startMileage,
+      endMileage: mileage,
+      maxSpeed: Math.round((d.trip_max_speed ?? 0) * 10) / 10,
+    })
+  }
+
+  /** The terminal carried the command out: what it changed, in the device's record and its settings. */
+  commandSucceeded(cmd: CommandRow, now: number): void {
+    const { svc } = this
+    const d = svc.devices.row(cmd.device_id)
+    if (!d) return
+    const state: DeviceState = {}
+    const config: Partial<Record<ConfigColumn, number | string>> = {}
+    const p = parsePayload(cmd.payload)
+    if (cmd.type === 'TRACK') {
+      state.tracking_until = p.interval && p.duration ? now + p.duration * 1000 : null
+      state.tracking_interval = p.interval && p.duration ? p.interval : null
+    }
+    for (const item of cmd.type === 'TRACK' ? [] : (p.list ?? [])) {
+      const v = item.value
+      if (item.subType === 'CHANGE_DEFENCE_STATUS') state.defense_status = v === 1 ? 1 : 2
+      else if (item.subType === 'CHANGE_OIL_STATUS') {
+        state.oil_status = v === 1 ? 1 : 2
+        // cutting oil and power stops the engine
+        if (v === 1 && d.engine_status === 1)
+          Object.assign(state, { engine_status: 2, acc_status: 2, speed: 0, stop_since: now })
+      } else if (item.subType === 'CHANGE_SEARCH_STATUS') state.search_until = now + 30_000
+      else if (pairKeyNumber(item.subType) !== null) {
+        const keys = (d.paired_keys ? JSON.parse(d.paired_keys) : {}) as Record<string, unknown>
+        keys[String(pairKeyNumber(item.subType))] = v
+        state.paired_keys = JSON.stringify(keys)
+      } else {
+        const def = PARAMS[item.subType]
+        if (def) config[def.column] = v
+      }
+    }
+    svc.devices.setState(d.id, state)
+    svc.configs.update(d.id, config)
+    svc.commands.answer(cmd.id, 'SUCCESS', null, now)
+  }
+
+  commandFailed(commandId: number, reason: string, now: number): void {
+    this.svc.commands.answer(commandId, 'FAILURE', reason, now)
+  }
+
+  /**
+   * The periodic look: devices not connected here and silent past three heartbeats go offline, long
+   * silences raise their alarm, commands delivered but never answered are closed.
+   */
+  sweep(connected: (deviceId: number) => boolean, now: number): void {
+    const { svc } = this
+    for (const d of svc.devices.silentSince(now - 3 * 10_000)) {
+      if (connected(d.id)) continue
+      if (d.heart_time === null || now - d.heart_time > 3 * this.heartbeatMs(d.id))
+        svc.devices.setState(d.id, { online: 2, offline_since: d.heart_time ?? now })
+    }
+    for (const d of svc.devices.offlineWithoutAlarm(now - 60_000)) this.alarms.observeOffline(d, now)
+    for (const cmd of svc.commands.due(now)) this.commandFailed(cmd.id, '终端未应答', now)
+  }
+}
