@@ -69,6 +69,8 @@ export const test = base.extend<
           String(port),
           '--site-port',
           String(sitePort),
+          '--gateway-port',
+          '0',
           '--db',
           ':memory:',
           '--test',

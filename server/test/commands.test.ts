@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { build, deviceId, DEMO_PASSWORD, type TestService, type Client } from './helper.ts'
+import { answer, build, deviceId, DEMO_PASSWORD, report, type TestService, type Client } from './helper.ts'
 import type {
   CommandLogRecord,
   CommandRecord,
@@ -7,12 +7,6 @@ import type {
   DeviceStatusRecord,
   ListPage,
 } from '@corvela/contract'
-
-/** Lets the terminal's delay pass and has it answer. */
-function answer(t: TestService) {
-  t.clock.advance(t.svc.config.sim.commandDelayMs)
-  return t.sim.answerDue()
-}
 
 async function poll(c: Client, id: number) {
   return (await c.get<CommandRecord>('selectCommand', {}, `?id=${id}`)).data
@@ -38,10 +32,12 @@ describe('control commands', () => {
       subType: 'CHANGE_DEFENCE_STATUS',
       value: 1,
     })
+    // the terminal has it, but takes its time
+    await t.sim.settle()
     t.clock.advance(1000)
-    expect(t.sim.answerDue()).toBe(0)
+    expect(await t.sim.answerDue()).toBe(0)
     expect((await poll(owner, sent.data.id)).status).toBe('SENDING')
-    expect(answer(t)).toBe(1)
+    expect(await answer(t)).toBe(1)
     expect(await poll(owner, sent.data.id)).toMatchObject({ status: 'SUCCESS', failReason: null })
     expect(state(t, id).defense_status).toBe(1)
   })
@@ -50,13 +46,13 @@ describe('control commands', () => {
     const t = await build()
     const owner = await t.as('owner')
     const id = deviceId(t, '张伟-轩逸')
-    t.svc.devices.setState(id, { acc_status: 1, engine_status: 1 })
+    await report(t, id, { accStatus: 1 })
     const sent = await owner.post<CommandRecord>('sendControlCommand', {
       deviceId: id,
       subType: 'CHANGE_DEFENCE_STATUS',
       value: 1,
     })
-    answer(t)
+    await answer(t)
     expect(await poll(owner, sent.data.id)).toMatchObject({
       status: 'FAILURE',
       failReason: '车辆已启动不能设防',
@@ -80,7 +76,7 @@ describe('control commands', () => {
         password,
       })
       expect(sent.data).toMatchObject({ status: 'FAILURE', failReason: reason })
-      answer(t)
+      await answer(t)
       expect(state(t, id).oil_status).toBe(2)
       const payload = t.svc.db.prepare('SELECT payload FROM commands WHERE id = ?').pluck().get(sent.data.id)
       expect(String(payload)).not.toContain('wrong')
@@ -90,7 +86,7 @@ describe('control commands', () => {
   it('cuts oil and power for the owner with the password and for an administrator without one', async () => {
     const t = await build()
     const id = deviceId(t, '张伟-轩逸')
-    t.svc.devices.setState(id, { acc_status: 1, engine_status: 1, speed: 30 })
+    await report(t, id, { accStatus: 1, speed: 30, lng: 120.15, lat: 30.26 })
     const owner = await t.as('owner')
     const sent = await owner.post<CommandRecord>('sendControlCommand', {
       deviceId: id,
@@ -99,7 +95,7 @@ describe('control commands', () => {
       password: DEMO_PASSWORD,
     })
     expect(sent.data.status).toBe('SENDING')
-    answer(t)
+    await answer(t)
     expect((await poll(owner, sent.data.id)).status).toBe('SUCCESS')
     expect(state(t, id)).toMatchObject({ oil_status: 1, engine_status: 2, speed: 0 })
     const admin = await t.as('admin')
@@ -116,7 +112,7 @@ describe('control commands', () => {
     expect([restore.data.status, cut.data.status]).toEqual(['SENDING', 'SENDING'])
   })
 
-  it('never answers while the device is offline, and closes the command after ten minutes', async () => {
+  it('fails a command for a terminal that is not connected at once, with the reason', async () => {
     const t = await build()
     const owner = await t.as('owner')
     const id = deviceId(t, '张伟-捷达')
@@ -125,17 +121,32 @@ describe('control commands', () => {
       subType: 'CHANGE_SEARCH_STATUS',
       value: 1,
     })
-    for (let i = 0; i < 30; i++) {
-      t.clock.advance(1000)
-      t.sim.answerDue()
+    const failed = { status: 'FAILURE', failReason: '设备离线，指令未发送' }
+    expect(sent.data).toMatchObject(failed)
+    expect(await poll(owner, sent.data.id)).toMatchObject(failed)
+  })
+
+  it('closes a delivered command the terminal never answers after ten minutes', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const id = deviceId(t, '张伟-轩逸')
+    const terminal = t.sim.terminal(t.svc.devices.row(id)!)
+    const sent = await owner.post<CommandRecord>('sendControlCommand', {
+      deviceId: id,
+      subType: 'CHANGE_SEARCH_STATUS',
+      value: 1,
+    })
+    await t.sim.settle()
+    // the terminal takes the message and never answers: it is still heard from, but silent on this
+    for (let i = 0; i < 9; i++) {
+      t.clock.advance(60_000)
+      await terminal.heartbeat()
+      t.gateway.sweep()
     }
     expect((await poll(owner, sent.data.id)).status).toBe('SENDING')
-    t.clock.advance(10 * 60_000)
-    t.sim.answerDue()
-    expect(await poll(owner, sent.data.id)).toMatchObject({
-      status: 'FAILURE',
-      failReason: '终端离线，指令未送达',
-    })
+    t.clock.advance(61_000)
+    t.gateway.sweep()
+    expect(await poll(owner, sent.data.id)).toMatchObject({ status: 'FAILURE', failReason: '终端未应答' })
   })
 
   it('pairs a key and starts the find-car signal', async () => {
@@ -144,7 +155,7 @@ describe('control commands', () => {
     const id = deviceId(t, '张伟-轩逸')
     await owner.post('sendControlCommand', { deviceId: id, subType: 'PAIR_KEY2', value: 'A1B2' })
     await owner.post('sendControlCommand', { deviceId: id, subType: 'CHANGE_SEARCH_STATUS', value: 1 })
-    expect(answer(t)).toBe(2)
+    expect(await answer(t)).toBe(2)
     expect(JSON.parse(state(t, id).paired_keys as string)).toEqual({ 2: 'A1B2' })
     expect(state(t, id).search_until).toBeGreaterThan(t.clock.now())
   })
@@ -193,7 +204,7 @@ describe('parameters', () => {
     ]
     const sent = await owner.post<CommandRecord>('sendParamCommandBatch', { deviceId: id, list })
     expect(sent.data).toMatchObject({ status: 'SENDING', type: 'BATCH', subType: 'LOCATION_MODE' })
-    answer(t)
+    await answer(t)
     const config = (await owner.get<DeviceConfigRecord>('selectDeviceConfig', { deviceId: id })).data
     expect(config).toMatchObject({ deviceMode: 1, heartRate: 20, gpsRate: 15, speedModeOnlineSpeed: 30 })
     const log = (
@@ -220,7 +231,7 @@ describe('parameters', () => {
         { subType: 'WEEK_MODE_WEEK7_TIME', value: '21:05' },
       ],
     })
-    answer(t)
+    await answer(t)
     const config = (await owner.get<DeviceConfigRecord>('selectDeviceConfig', { deviceId: id })).data
     expect(config.weekModeWeek1Time).toBe('2000-01-01 07:30:00')
     expect(config.weekModeWeek7Time).toBe('2000-01-01 21:05:00')
@@ -264,7 +275,7 @@ describe('parameters', () => {
     const id = deviceId(t, '张伟-轩逸')
     await owner.post('sendParamCommand', { deviceId: id, subType: 'AUTO_DEFENCE_LOCK_TIMES', value: 3 })
     await owner.post('sendParamCommand', { deviceId: id, subType: 'AUTO_DEFENCE_UNLOCK_TIMES', value: '0' })
-    answer(t)
+    await answer(t)
     expect((await owner.get<DeviceConfigRecord>('selectDeviceConfig', { deviceId: id })).data).toMatchObject({
       autoDefenceLockTimes: 3,
       autoDefenceUnlockTimes: 0,
@@ -295,7 +306,7 @@ describe('tracking and location', () => {
     const owner = await t.as('owner')
     const id = deviceId(t, '张伟-轩逸')
     await owner.post('sendTrackCommand', { deviceId: id, interval: 3, duration: 600 })
-    answer(t)
+    await answer(t)
     expect(state(t, id).tracking_until).toBe(t.clock.now() + 600_000)
     // the status says so, until when, for pages that show whether tracking runs
     const running = (await owner.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })).data
@@ -304,9 +315,9 @@ describe('tracking and location', () => {
     const ended = (await owner.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })).data
     expect(ended.trackEndTime).toBeNull()
     await owner.post('sendTrackCommand', { deviceId: id, interval: 3, duration: 600 })
-    answer(t)
+    await answer(t)
     await owner.post('sendTrackCommand', { deviceId: id, interval: 0, duration: 0 })
-    answer(t)
+    await answer(t)
     expect(state(t, id).tracking_until).toBeNull()
     const stopped = (await owner.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })).data
     expect(stopped.trackEndTime).toBeNull()
@@ -323,7 +334,7 @@ describe('tracking and location', () => {
     const strong = await owner.get<CommandRecord>('strengthenLocation', { deviceId: id, extra: 'x' })
     expect(strong).toMatchObject({ success: true, data: { type: 'STRENGTHEN' } })
     const located = await owner.post<CommandRecord>('sendLocationCommand', { deviceId: id })
-    answer(t)
+    await answer(t)
     expect((await poll(owner, located.data.id)).status).toBe('SUCCESS')
     expect(state(t, id).gps_time).toBe(t.clock.now())
   })

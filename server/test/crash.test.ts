@@ -37,7 +37,20 @@ describe('a crash of the server process', () => {
     const dbFile = path.join(dir, 'crash.db')
     const child = spawn(
       process.execPath,
-      [entry, '--port', '0', '--site-port', 'off', '--db', dbFile, '--test', '--sim', 'manual'],
+      [
+        entry,
+        '--port',
+        '0',
+        '--site-port',
+        'off',
+        '--gateway-port',
+        '0',
+        '--db',
+        dbFile,
+        '--test',
+        '--sim',
+        'manual',
+      ],
       {
         env: { ...process.env, CORVELA_DEMO_PASSWORD: 'crash-pass-1', CORVELA_LOG_LEVEL: 'warn' },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ import { defaultConfig, type Config } from '../src/config.ts'
 import { ManualClock } from '../src/clock.ts'
 import { operations, type OperationName } from '@corvela/contract'
 import type { ResponseEnvelope } from '@corvela/contract'
+import type { ManualState } from '../src/sim/simulator.ts'
 
 export const DEMO_PASSWORD = 'demo-pass-1'
 /** Cheap scrypt for tests; the production cost is checked in config.test.ts. */
@@ -37,6 +38,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     clock: new ManualClock(),
     ...overrides,
     sim: { ...base.sim, mode: 'manual', commandDelayMs: 2000, ...overrides.sim },
+    // a free loopback port each; silences are looked at when a test asks
+    gateway: { ...base.gateway, port: 0, host: '127.0.0.1', sweepMs: null, ...overrides.gateway },
   }
 }
 
@@ -136,4 +139,26 @@ export async function getPath<T = unknown>(
   for (const [k, v] of Object.entries(query)) q[k] = String(v)
   const r = await t.app.inject({ method: 'GET', url: `/api${url}`, query: q })
   return { ...(r.json() as ResponseEnvelope<T>), status: r.statusCode }
+}
+
+/** Lets every command reach its terminal, the terminal's delay pass, and the terminals answer. */
+export async function answer(t: TestService): Promise<number> {
+  await t.sim.settle()
+  t.clock.advance(t.svc.config.sim.commandDelayMs)
+  return t.sim.answerDue()
+}
+
+/** Moves the world on by whole steps of the simulator, each one reported through the gateway. */
+export async function run(t: TestService, steps: number): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    t.clock.advance(t.svc.config.sim.stepMs)
+    await t.sim.step()
+  }
+}
+
+/** A vehicle's terminal takes on a state and reports it, as a tracker would. */
+export async function report(t: Service, id: number, state: ManualState): Promise<void> {
+  const d = t.svc.devices.row(id)
+  if (!d) throw new Error(`no device ${id}`)
+  if (!(await t.sim.set(d, state))) throw new Error(`the terminal of device ${id} did not report`)
 }

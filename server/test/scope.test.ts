@@ -161,7 +161,7 @@ async function setUp(victimName: string, deviceName: string, attackerName: strin
     value: 1,
   })
   const user = userId(t, victimName)
-  const alarm = t.sim.raiseAlarm(t.svc.devices.byIdUnscoped(device)!, '1', t.clock.now())
+  const alarm = t.gateway.mapping.alarms.raise(t.svc.devices.byIdUnscoped(device)!, '1', t.clock.now())
   t.svc.db
     .prepare('UPDATE alarms SET read_status = 1 WHERE id = ?')
     .run(

@@ -1,26 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { build, deviceId, type Client, type TestService } from './helper.ts'
-import { defaultConfig } from '../src/config.ts'
-import { ALARM } from '../src/sim/simulator.ts'
+import { build, deviceId, report, type Client, type TestService } from './helper.ts'
+import { ALARM } from '../src/gateway/alarms.ts'
 
-// The settings reach the simulator the way the app saves them: through updateDeviceAlarmSetting.
-const fast = () => ({ sim: { ...defaultConfig().sim, mode: 'manual' as const, speed: 10, seed: 7 } })
-
-function run(t: TestService, steps: number) {
-  for (let i = 0; i < steps; i++) {
-    t.clock.advance(t.svc.config.sim.stepMs)
-    t.sim.step()
-  }
-}
-
-const raisedOf = (t: TestService, device: number, types: string[]) =>
-  t.svc.db
-    .prepare(
-      `SELECT alarm_type FROM alarms WHERE device_id = ? AND alarm_type IN (${types.map(() => '?').join(',')})
-       AND start_time > ? ORDER BY id`,
-    )
-    .pluck()
-    .all(device, ...types, t.clock.now()) as string[]
+// The settings reach the gateway the way the app saves them (updateDeviceAlarmSetting); the reports come
+// from the vehicle's terminal over its connection.
 
 async function save(owner: Client, id: number, changes: Record<string, number | null>) {
   const r = await owner.post('updateDeviceAlarmSetting', { deviceId: id, ...changes })
@@ -38,7 +21,7 @@ const allChannelsOff = {
   hightVoltageApp: 2,
 }
 
-describe('the simulator follows the device alarm settings', () => {
+describe('the alarms raised from reports follow the device alarm settings', () => {
   const INSIDE: [number, number] = [120.13, 30.255]
   const OUTSIDE: [number, number] = [120.212, 30.208]
 
@@ -60,7 +43,7 @@ describe('the simulator follows the device alarm settings', () => {
     await save(owner, scooter, channels)
     const d = t.svc.devices.byIdUnscoped(scooter)!
     const since = t.clock.now() - 1
-    for (const at of [INSIDE, OUTSIDE, INSIDE]) t.sim.observeFences(d, at, t.clock.now())
+    for (const at of [INSIDE, OUTSIDE, INSIDE]) t.gateway.mapping.alarms.observeFences(d, at, t.clock.now())
     const raised = t.svc.db
       .prepare(
         "SELECT alarm_type FROM alarms WHERE device_id = ? AND alarm_type IN ('6','7') AND start_time > ?",
@@ -71,39 +54,43 @@ describe('the simulator follows the device alarm settings', () => {
     // Silenced crossings still move the device in and out: turning a channel on later does not
     // raise an alarm for a crossing that happened while it was off.
     await save(owner, scooter, { outWallApp: 1 })
-    expect(t.sim.observeFences(d, INSIDE, t.clock.now())).toBe(0)
+    expect(t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())).toBe(0)
   })
 
+  /** The alarms of a type raised since the test began (the demo data has its own). */
+  const typesOf = (t: TestService, device: number, type: string) =>
+    t.svc.db
+      .prepare('SELECT status FROM alarms WHERE device_id = ? AND alarm_type = ? AND id > ? ORDER BY id')
+      .pluck()
+      .all(device, type, seeded.get(t) ?? 0) as string[]
+  const seeded = new WeakMap<TestService, number>()
+  const fresh = async () => {
+    const t = await build()
+    seeded.set(t, t.svc.db.prepare('SELECT COALESCE(MAX(id), 0) FROM alarms').pluck().get() as number)
+    return t
+  }
+
   it('raises over speed above the saved limit only while a channel is on, and ends it when they go off', async () => {
-    const t = await build(fast())
+    const t = await fresh()
     const owner = await t.as('owner')
     const car = deviceId(t, '张伟-轩逸')
     t.svc.configs.update(car, { overSpeedAlarm: 1 })
-    t.svc.devices.setState(car, { online: 1, offline_since: null })
-    // Every driving speed is above 5 km/h.
-    await save(owner, car, { ...allChannelsOff, overSpeed: 5, overSpeedApp: 1 })
-    const open = () =>
-      t.svc.db
-        .prepare("SELECT status FROM alarms WHERE device_id = ? AND alarm_type = '4' ORDER BY id")
-        .pluck()
-        .all(car) as string[]
-    const before = open().length
-    for (let i = 0; i < 2000 && open().length === before; i++) {
-      // keep the car on the road: a drop-off would end the trip
-      t.svc.devices.setState(car, { online: 1, offline_since: null })
-      run(t, 1)
+    await save(owner, car, { ...allChannelsOff, overSpeed: 60, overSpeedApp: 1 })
+    const before = typesOf(t, car, ALARM.OVER_SPEED).length
+    const drive = async (speed: number) => {
+      t.clock.advance(5000)
+      await report(t, car, { accStatus: 1, speed, lng: 120.15, lat: 30.26 })
     }
-    expect(open().at(-1)).toBe('UNFINISHED')
+    await drive(55)
+    expect(typesOf(t, car, ALARM.OVER_SPEED)).toHaveLength(before)
+    await drive(80)
+    expect(typesOf(t, car, ALARM.OVER_SPEED).at(-1)).toBe('UNFINISHED')
     await save(owner, car, { overSpeedApp: 2 })
-    t.svc.devices.setState(car, { online: 1, offline_since: null })
-    run(t, 1)
-    const after = open()
+    await drive(80)
+    const after = typesOf(t, car, ALARM.OVER_SPEED)
     expect(after.at(-1)).toBe('FINISHED')
-    for (let i = 0; i < 300; i++) {
-      t.svc.devices.setState(car, { online: 1, offline_since: null })
-      run(t, 1)
-    }
-    expect(open()).toEqual(after)
+    await drive(90)
+    expect(typesOf(t, car, ALARM.OVER_SPEED)).toEqual(after)
   })
 
   it.each([
@@ -112,31 +99,27 @@ describe('the simulator follows the device alarm settings', () => {
     ['no limit', { hightVoltage: null, hightVoltageApp: 1 }, false],
     ['no channel', { hightVoltage: 10 }, false],
   ])('raises over voltage with %s: %s', async (_, settings, raised) => {
-    const t = await build(fast())
+    const t = await fresh()
     const owner = await t.as('owner')
     const car = deviceId(t, '张伟-轩逸')
     t.svc.configs.update(car, { hightVoltageAlarm: 1 })
-    t.svc.devices.setState(car, { online: 1, offline_since: null })
     await save(owner, car, { ...allChannelsOff, ...settings })
-    const since = t.clock.now()
-    t.clock.advance(t.svc.config.sim.stepMs)
-    t.sim.step()
-    const alarms = t.svc.db
-      .prepare(`SELECT status FROM alarms WHERE device_id = ? AND alarm_type = ? AND start_time > ?`)
-      .pluck()
-      .all(car, ALARM.OVER_VOLTAGE, since)
-    expect(alarms).toEqual(raised ? ['UNFINISHED'] : [])
+    t.clock.advance(5000)
+    await report(t, car, { voltage: 13.8 })
+    expect(typesOf(t, car, ALARM.OVER_VOLTAGE)).toEqual(raised ? ['UNFINISHED'] : [])
   })
 
   it('leaves over voltage to the terminal switch: off, no alarm whatever the channels', async () => {
-    const t = await build(fast())
+    const t = await fresh()
     const owner = await t.as('owner')
     const car = deviceId(t, '张伟-轩逸')
     t.svc.configs.update(car, { hightVoltageAlarm: 2 })
-    t.svc.devices.setState(car, { online: 1, offline_since: null })
     await save(owner, car, { hightVoltage: 10, hightVoltageApp: 1, hightVoltageSms: 1 })
-    run(t, 3)
-    expect(raisedOf(t, car, [ALARM.OVER_VOLTAGE])).toEqual([])
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(5000)
+      await report(t, car, { voltage: 13.8 })
+    }
+    expect(typesOf(t, car, ALARM.OVER_VOLTAGE)).toEqual([])
   })
 
   it.each([
@@ -144,45 +127,44 @@ describe('the simulator follows the device alarm settings', () => {
     ['only the app box', { offlineAlarmApp: 1 }, true],
     ['neither box', {}, false],
   ])('raises the offline alarm with %s', async (_, settings, raised) => {
-    const t = await build(fast())
+    const t = await fresh()
     const owner = await t.as('owner')
     const id = deviceId(t, '张伟-捷达')
     await save(owner, id, { ...allChannelsOff, ...settings })
     t.svc.configs.update(id, { offlineAlarmSecond: 600 })
+    // silent for an hour, never connected since
     t.svc.devices.setState(id, { online: 2, offline_since: t.clock.now() - 3600_000 })
     t.svc.db.prepare("DELETE FROM alarms WHERE device_id = ? AND alarm_type = '5'").run(id)
-    const offline = () =>
-      t.svc.db.prepare("SELECT COUNT(*) FROM alarms WHERE device_id = ? AND alarm_type = '5'").pluck().get(id)
-    for (let i = 0; i < 50 && offline() === 0; i++) {
-      t.svc.devices.setState(id, { online: 2 })
-      run(t, 1)
-    }
-    expect(offline()).toBe(raised ? 1 : 0)
+    seeded.set(t, t.svc.db.prepare('SELECT COALESCE(MAX(id), 0) FROM alarms').pluck().get() as number)
+    t.gateway.sweep()
+    t.gateway.sweep()
+    expect(typesOf(t, id, ALARM.OFFLINE)).toEqual(raised ? ['UNFINISHED'] : [])
   })
 
-  it('raises the terminal’s own detector alarms only where their switch is on', async () => {
-    const detectors = [ALARM.SHAKE, ALARM.TILT, ALARM.DOOR, ALARM.JAMMING]
-    const switches = [
-      'vehicleShakeAlarm',
-      'vehicleTiltAlarm',
-      'doorAbnormalAlarm',
-      'interferenceDetectionStatus',
-    ]
-    const world = async (value: 1 | 2) => {
-      const t = await build(fast())
-      const ids = t.svc.db.prepare('SELECT id FROM devices').pluck().all() as number[]
-      for (const id of ids) t.svc.configs.update(id, Object.fromEntries(switches.map((s) => [s, value])))
-      const since = t.clock.now()
-      run(t, 1500)
-      return t.svc.db
-        .prepare(
-          `SELECT alarm_type FROM alarms WHERE alarm_type IN (${detectors.map(() => '?').join(',')}) AND start_time > ?`,
-        )
-        .pluck()
-        .all(...detectors, since)
+  it.each([
+    [ALARM.SHAKE, 16, 'vehicleShakeAlarm'],
+    [ALARM.TILT, 30, 'vehicleTiltAlarm'],
+    [ALARM.DOOR, 31, 'doorAbnormalAlarm'],
+    [ALARM.JAMMING, 17, 'interferenceDetectionStatus'],
+  ])('raises detector alarm %s from alarm bit %i only while its switch %s is on', async (type, bit, key) => {
+    const t = await fresh()
+    const car = deviceId(t, '张伟-轩逸')
+    const terminal = t.sim.terminal(t.svc.devices.row(car)!)
+    const shake = async () => {
+      t.clock.advance(5000)
+      terminal.state.alarm = 1 << bit
+      await terminal.report()
+      // the bit falls again: each rise is one event
+      t.clock.advance(5000)
+      terminal.state.alarm = 0
+      await terminal.report()
     }
-    // The same seeded world: with the switches on it shakes now and then, with them off never.
-    expect((await world(1)).length).toBeGreaterThan(0)
-    expect(await world(2)).toEqual([])
+    t.svc.configs.update(car, { [key]: 2 })
+    await shake()
+    expect(typesOf(t, car, type)).toEqual([])
+    t.svc.configs.update(car, { [key]: 1 })
+    await shake()
+    await shake()
+    expect(typesOf(t, car, type)).toEqual(['FINISHED', 'FINISHED'])
   })
 })

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { build, deviceId, type TestService } from './helper.ts'
+import { build, deviceId, run, type TestService } from './helper.ts'
 import { systemClock } from '../src/clock.ts'
 import type { CommandRecord } from '@corvela/contract'
 import { defaultConfig } from '../src/config.ts'
-
-function run(t: TestService, steps: number) {
-  for (let i = 0; i < steps; i++) {
-    t.clock.advance(t.svc.config.sim.stepMs)
-    t.sim.step()
-  }
-}
 
 function world(t: TestService) {
   const q = (sql: string) => t.svc.db.prepare(sql).all()
@@ -17,9 +10,14 @@ function world(t: TestService) {
     devices: q(
       'SELECT id, online, lng, lat, speed, mileage, voltage, is_alarm, acc_status FROM devices ORDER BY id',
     ),
-    alarms: q('SELECT device_id, alarm_type, status, start_time FROM alarms ORDER BY id'),
-    positions: q('SELECT device_id, time, lng, lat FROM positions ORDER BY id'),
-    segments: q('SELECT * FROM track_segments ORDER BY id'),
+    // the terminals report side by side: what arrives first may differ, what arrives may not
+    alarms: q(
+      'SELECT device_id, alarm_type, status, start_time FROM alarms ORDER BY device_id, start_time, alarm_type',
+    ),
+    positions: q('SELECT device_id, time, lng, lat FROM positions ORDER BY device_id, time'),
+    segments: q(
+      'SELECT device_id, start_time, end_time, start_mileage, end_mileage, max_speed FROM track_segments ORDER BY device_id, start_time',
+    ),
   }
 }
 
@@ -30,14 +28,14 @@ describe('the simulated world', () => {
     const a = await build(fast())
     const b = await build(fast())
     const c = await build(fast(8))
-    for (const t of [a, b, c]) run(t, 150)
+    for (const t of [a, b, c]) await run(t, 150)
     expect(world(a)).toEqual(world(b))
     expect(world(a).positions).not.toEqual(world(c).positions)
   })
 
   it('drives vehicles through the city, records positions and ends trips as track segments', async () => {
     const t = await build(fast())
-    run(t, 400)
+    await run(t, 400)
     const w = world(t)
     expect(w.positions.length).toBeGreaterThan(100)
     for (const p of w.positions as { lng: number; lat: number }[]) {
@@ -67,7 +65,7 @@ describe('the simulated world', () => {
   it('never brings a device online that was never activated', async () => {
     const t = await build(fast())
     const id = deviceId(t, '库存-西湖01')
-    run(t, 300)
+    await run(t, 300)
     expect(t.svc.devices.byIdUnscoped(id)).toMatchObject({ online: 2, heart_time: null, lng: null })
   })
 
@@ -79,10 +77,10 @@ describe('the simulated world', () => {
     t.svc.db.prepare("DELETE FROM alarms WHERE device_id = ? AND alarm_type = '5'").run(id)
     const open = () =>
       t.svc.db.prepare("SELECT status FROM alarms WHERE device_id = ? AND alarm_type = '5'").pluck().all(id)
-    for (let i = 0; i < 50 && open().length === 0; i++) run(t, 1)
+    await run(t, 1)
     expect(open()).toEqual(['UNFINISHED'])
     expect(t.svc.devices.byIdUnscoped(id)).toMatchObject({ is_alarm: 1, alarm_text: '离线报警' })
-    for (let i = 0; i < 500 && t.svc.devices.byIdUnscoped(id)!.online !== 1; i++) run(t, 1)
+    for (let i = 0; i < 500 && t.svc.devices.byIdUnscoped(id)!.online !== 1; i++) await run(t, 1)
     expect(open()).toEqual(['FINISHED'])
   })
 })

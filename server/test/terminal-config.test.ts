@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { build, deviceId, type Client, type TestService } from './helper.ts'
+import { answer, build, deviceId, report, type Client } from './helper.ts'
 import type { CommandRecord, DeviceConfigRecord } from '@corvela/contract'
 
 // What the configuration and automatic arming pages rely on: a terminal answers parameters, modes and
 // settings the way a real one does, refuses what its model lacks, and stays silent while offline.
-
-function answer(t: TestService) {
-  t.clock.advance(t.svc.config.sim.commandDelayMs)
-  return t.sim.answerDue()
-}
 
 async function poll(c: Client, id: number) {
   return (await c.get<CommandRecord>('selectCommand', {}, `?id=${id}`)).data
@@ -36,7 +31,7 @@ describe('terminal parameters from the configuration page', () => {
     expect([shake.data.status, cut.data.status]).toEqual(['SENDING', 'SENDING'])
     // nothing changes before the terminal has answered
     expect(await configOf(owner, id)).toMatchObject({ vehicleTiltAlarm: 2, interferenceOffOil: 300 })
-    expect(answer(t)).toBe(2)
+    expect(await answer(t)).toBe(2)
     expect((await poll(owner, shake.data.id)).status).toBe('SUCCESS')
     expect(await configOf(owner, id)).toMatchObject({ vehicleTiltAlarm: 1, interferenceOffOil: 600 })
   })
@@ -60,7 +55,7 @@ describe('terminal parameters from the configuration page', () => {
     const before = await configOf(owner, id)
     const sent = await owner.post<CommandRecord>('sendParamCommandBatch', { deviceId: id, list })
     expect(sent.data.status).toBe('SENDING')
-    answer(t)
+    await answer(t)
     expect(await poll(owner, sent.data.id)).toMatchObject({ status: 'FAILURE', failReason: reason })
     expect(await configOf(owner, id)).toEqual(before)
   })
@@ -76,7 +71,7 @@ describe('terminal parameters from the configuration page', () => {
         { subType: 'WEEK_MODE_WEEK3_TIME', value: '06:45:00' },
       ],
     })
-    answer(t)
+    await answer(t)
     expect((await poll(owner, sent.data.id)).status).toBe('SUCCESS')
     expect(await configOf(owner, id)).toMatchObject({
       deviceMode: 3,
@@ -88,7 +83,7 @@ describe('terminal parameters from the configuration page', () => {
     const t = await build()
     const admin = await t.as('admin')
     const id = deviceId(t, '刘芳-朗逸')
-    t.svc.devices.setState(id, { online: 1, acc_status: 2 })
+    await report(t, id, { accStatus: 2 })
     const arm = await admin.post<CommandRecord>('sendControlCommand', {
       deviceId: id,
       subType: 'CHANGE_DEFENCE_STATUS',
@@ -99,7 +94,7 @@ describe('terminal parameters from the configuration page', () => {
       subType: 'CHANGE_OIL_STATUS',
       value: 1,
     })
-    answer(t)
+    await answer(t)
     for (const c of [arm, cut])
       expect(await poll(admin, c.data.id)).toMatchObject({
         status: 'FAILURE',
@@ -114,17 +109,16 @@ describe('an offline terminal', () => {
     ['a parameter', 'sendParamCommand', { subType: 'AUTO_DEFENCE_LOCK_TIMES', value: 3 }],
     ['a mode batch', 'sendParamCommandBatch', { list: [{ subType: 'LOCATION_MODE', value: 1 }] }],
     ['a location request', 'sendLocationCommand', {}],
-  ] as const)('leaves %s unanswered for longer than the app waits', async (_what, op, body) => {
+  ] as const)('fails %s at once and changes nothing', async (_what, op, body) => {
     const t = await build()
     const owner = await t.as('owner')
     const id = deviceId(t, '张伟-捷达')
     const before = await configOf(owner, id)
     const sent = await owner.post<CommandRecord>(op, { deviceId: id, ...body })
-    for (let i = 0; i < 40; i++) {
-      t.clock.advance(1000)
-      t.sim.answerDue()
-    }
-    expect((await poll(owner, sent.data.id)).status).toBe('SENDING')
+    expect(await poll(owner, sent.data.id)).toMatchObject({
+      status: 'FAILURE',
+      failReason: '设备离线，指令未发送',
+    })
     expect(await configOf(owner, id)).toEqual(before)
   })
 

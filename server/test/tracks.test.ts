@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { build, deviceId, userId, type TestService } from './helper.ts'
+import { build, deviceId, run, userId, type TestService } from './helper.ts'
 import type { TrackPointRecord, TrackRecord } from '@corvela/contract'
 import { defaultConfig } from '../src/config.ts'
 import { MAX_TRACK_POINTS } from '../src/operations/track.ts'
@@ -144,10 +144,7 @@ describe('trips', () => {
 
   it('records the simulator’s trips for the user the device is bound to', async () => {
     const t = await build({ sim: { ...defaultConfig().sim, mode: 'manual', speed: 10, seed: 7 } })
-    for (let i = 0; i < 400; i++) {
-      t.clock.advance(t.svc.config.sim.stepMs)
-      t.sim.step()
-    }
+    await run(t, 400)
     const rows = t.svc.db
       .prepare(
         `SELECT t.user_id AS trip, d.user_id AS bound FROM track_segments t JOIN devices d ON d.id = t.device_id
@@ -164,10 +161,7 @@ describe('a trip’s positions', () => {
 
   it('answers the positions of a driven trip in time order, the same by its id as by its time range', async () => {
     const t = await build({ sim: { ...defaultConfig().sim, mode: 'manual', speed: 10, seed: 7 } })
-    for (let i = 0; i < 400; i++) {
-      t.clock.advance(t.svc.config.sim.stepMs)
-      t.sim.step()
-    }
+    await run(t, 400)
     const trip = t.svc.db
       .prepare(
         `SELECT id, device_id AS deviceId FROM track_segments t WHERE start_time > ?
@@ -192,8 +186,10 @@ describe('a trip’s positions', () => {
     const { startTime, endTime } = record as TrackRecord
     expect(times[0]! >= startTime && times.at(-1)! <= endTime).toBe(true)
     expect(points.at(-1)).toMatchObject({ lng: record!.endLng, lat: record!.endLat })
+    // a trip starts and ends standing, with the ignition going on and off
+    expect(points.slice(1, -1).every((p) => p.speed > 0)).toBe(true)
     for (const p of points) {
-      expect(p.speed).toBeGreaterThan(0)
+      expect(p.speed).toBeGreaterThanOrEqual(0)
       expect(p.direction === null || (p.direction >= 0 && p.direction <= 360)).toBe(true)
     }
     const byRange = await client.get<Point[]>('selectTrackPoints', {

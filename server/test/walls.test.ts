@@ -208,11 +208,11 @@ describe('fence alarms', () => {
       const { scooter } = await withFence(t, kind as 1 | 2, dir)
       const d = t.svc.devices.byIdUnscoped(scooter)!
       // the first position only tells where the device is
-      expect(t.sim.observeFences(d, INSIDE, t.clock.now())).toBe(0)
-      t.sim.observeFences(d, INSIDE, t.clock.now())
-      t.sim.observeFences(d, OUTSIDE, t.clock.now())
-      t.sim.observeFences(d, OUTSIDE, t.clock.now())
-      t.sim.observeFences(d, INSIDE, t.clock.now())
+      expect(t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())).toBe(0)
+      t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())
+      t.gateway.mapping.alarms.observeFences(d, OUTSIDE, t.clock.now())
+      t.gateway.mapping.alarms.observeFences(d, OUTSIDE, t.clock.now())
+      t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())
       const raised = fenceAlarms(t, scooter) as { alarm_type: string; lng: number }[]
       expect(raised.map((a) => a.alarm_type)).toEqual(types)
       if (types[0] === '7') expect(raised[0]?.lng).toBe(OUTSIDE[0])
