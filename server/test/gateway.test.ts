@@ -1,0 +1,413 @@
+import net from 'node:net'
+import { describe, expect, it } from 'vitest'
+import type { CommandRecord, DeviceStatusRecord } from '@corvela/contract'
+import { build, deviceId, type TestService } from './helper.ts'
+import { FrameReader } from '../src/gateway/frame.ts'
+import {
+  MSG,
+  STATUS,
+  answeredLocation,
+  authenticate,
+  batch,
+  decodeFrame,
+  encodeFrame,
+  generalResponse,
+  location,
+  register,
+  registerAnswer,
+  resendRequest,
+  toBcdTime,
+  vehicleControl,
+  type Edition,
+  type Frame,
+  type Location,
+} from '../src/gateway/codec.ts'
+import { defaultConfig, type Config } from '../src/config.ts'
+import { afterEach } from 'vitest'
+
+/** A terminal written for the tests: frames by hand, every frame it receives kept in order. */
+class Wire {
+  private reader = new FrameReader({ maxFrameBytes: 4096 })
+  private inbox: Frame[] = []
+  private waiters: (() => void)[] = []
+  private serial = 0
+  closed = false
+  readonly socket: net.Socket
+
+  constructor(
+    port: number,
+    readonly number: string,
+    readonly edition: Edition = 2013,
+  ) {
+    this.socket = net.connect({ host: '127.0.0.1', port })
+    this.socket.on('data', (chunk) => {
+      for (const c of this.reader.push(chunk, () => {})) this.inbox.push(decodeFrame(c))
+      this.wake()
+    })
+    this.socket.on('close', () => {
+      this.closed = true
+      this.wake()
+    })
+    this.socket.on('error', () => {})
+  }
+
+  private wake() {
+    for (const w of this.waiters.splice(0)) w()
+  }
+
+  phone() {
+    return this.number.padStart(this.edition === 2019 ? 20 : 12, '0')
+  }
+
+  send(id: number, body: Buffer, extra: { serial?: number; packet?: { total: number; index: number } } = {}) {
+    const serial = extra.serial ?? (this.serial = (this.serial + 1) & 0xffff)
+    const h = {
+      id,
+      edition: this.edition,
+      phone: this.phone(),
+      serial,
+      ...(extra.packet ? { packet: extra.packet } : {}),
+    }
+    this.socket.write(encodeFrame(h, body))
+    return serial
+  }
+
+  /** The next received frame with this id (earlier others stay). */
+  async next(id: number, timeoutMs = 3000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      const i = this.inbox.findIndex((f) => f.header.id === id)
+      if (i >= 0) return this.inbox.splice(i, 1)[0] as Frame
+      if (this.closed) throw new Error(`closed before 0x${id.toString(16)} came`)
+      if (Date.now() > deadline) throw new Error(`no 0x${id.toString(16)} within ${timeoutMs} ms`)
+      await new Promise<void>((r) => {
+        this.waiters.push(r)
+        setTimeout(r, 50)
+      })
+    }
+  }
+
+  /** Sends and waits for the platform's general response to it. */
+  async request(id: number, body: Buffer, extra = {}): Promise<number> {
+    const serial = this.send(id, body, extra)
+    for (;;) {
+      const g = generalResponse.decode((await this.next(MSG.PLATFORM_RESPONSE)).body)
+      if (g.serial === serial && g.id === id) return g.result
+    }
+  }
+
+  async register(): Promise<{ result: number; code: string | null }> {
+    this.send(
+      MSG.REGISTER,
+      register.encode({
+        edition: this.edition,
+        province: 33,
+        city: 100,
+        maker: 'TEST',
+        model: 'T1',
+        terminalId: '1234567',
+        plateColor: 1,
+        plate: '浙A00001',
+      }),
+    )
+    return registerAnswer.decode((await this.next(MSG.REGISTER_ANSWER)).body)
+  }
+
+  authenticate(code: string) {
+    return this.request(
+      MSG.AUTHENTICATE,
+      authenticate.encode({ code, imei: '861234567890123', software: 'T-FW 1.0' }, this.edition),
+    )
+  }
+
+  async signIn(): Promise<void> {
+    const r = await this.register()
+    expect(r.result).toBe(0)
+    expect(await this.authenticate(r.code as string)).toBe(0)
+  }
+
+  async closedSoon(ms = 3000): Promise<boolean> {
+    const deadline = Date.now() + ms
+    while (!this.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+    return this.closed
+  }
+
+  end() {
+    this.socket.destroy()
+  }
+}
+
+const fix = (t: TestService, over: Partial<Location> = {}): Location => ({
+  alarm: 0,
+  status: STATUS.ACC | STATUS.FIXED,
+  lat: 30.2592,
+  lng: 120.1502,
+  altitude: 12,
+  speed: 42.5,
+  direction: 135,
+  time: toBcdTime(t.clock.now(), 480),
+  items: { mileage: 5000, satellites: 11, rssi: 25, other: new Map() },
+  ...over,
+})
+
+const wires: Wire[] = []
+afterEach(() => {
+  for (const w of wires.splice(0)) w.end()
+})
+async function setUp(gateway: Partial<Config['gateway']> = {}) {
+  const t = await build({ gateway: { ...defaultConfig().gateway, port: 0, sweepMs: null, ...gateway } })
+  const port = t.gateway.port() as number
+  const wire = (number: string, edition: Edition = 2013) => {
+    const w = new Wire(port, number, edition)
+    wires.push(w)
+    return w
+  }
+  return { t, wire }
+}
+
+const snOf = (t: TestService, name: string) => t.svc.devices.row(deviceId(t, name))!.device_sn
+
+describe('a tracker on the gateway', () => {
+  it.each([2013, 2019] as const)(
+    'registers, signs in and reports in the %i edition, and the owner sees it through the API',
+    async (edition) => {
+      const { t, wire } = await setUp()
+      const id = deviceId(t, '张伟-捷达')
+      const w = wire(snOf(t, '张伟-捷达'), edition)
+      await w.signIn()
+      expect(t.svc.devices.row(id)).toMatchObject({ online: 1, protocol_version: String(edition) })
+      expect(await w.request(MSG.LOCATION, location.encode(fix(t)))).toBe(0)
+      const owner = await t.as('owner')
+      const status = (await owner.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })).data
+      expect(status).toMatchObject({ online: 1, accStatus: 1, speed: 42.5, lng: 120.1502, lat: 30.2592 })
+      // the platform answers in the terminal's own edition
+      const ack = await (async () => {
+        w.send(MSG.HEARTBEAT, Buffer.alloc(0))
+        return w.next(MSG.PLATFORM_RESPONSE)
+      })()
+      expect(ack.header.edition).toBe(edition === 2019 ? 2019 : 2013)
+      w.end()
+    },
+  )
+
+  it('refuses a terminal the platform does not hold under the known policy, and closes it', async () => {
+    const { t, wire } = await setUp()
+    const w = wire('13900001111')
+    expect((await w.register()).result).toBe(4)
+    expect(await w.closedSoon()).toBe(true)
+    expect(t.svc.devices.bySn('13900001111')).toBeUndefined()
+  })
+
+  it('takes an unknown terminal as unbound stock under the open policy, which an owner then binds', async () => {
+    const { t, wire } = await setUp({ registration: 'open' })
+    const w = wire('013900001111')
+    await w.signIn()
+    expect(t.svc.devices.bySn('13900001111')).toMatchObject({ user_id: null, online: 1 })
+    const owner = await t.as('owner')
+    const bound = await owner.get('bindDevice', { deviceSn: '13900001111', vehicleName: '新车' })
+    expect(bound).toMatchObject({ success: true })
+    expect(await w.request(MSG.LOCATION, location.encode(fix(t)))).toBe(0)
+    expect(t.svc.devices.bySn('13900001111')).toMatchObject({ vehicle_name: '新车', lng: 120.1502 })
+  })
+
+  it('keeps the code hashed, refuses a wrong one, and closes a terminal that never signs in', async () => {
+    const { t, wire } = await setUp({ authTimeoutMs: 200 })
+    const sn = snOf(t, '张伟-捷达')
+    const w = wire(sn)
+    const { code } = await w.register()
+    const stored = t.svc.db
+      .prepare('SELECT code_hash FROM terminal_auth WHERE device_id = ?')
+      .pluck()
+      .get(deviceId(t, '张伟-捷达')) as Buffer
+    expect(stored.toString('hex')).not.toContain(Buffer.from(code as string).toString('hex'))
+    expect(await w.authenticate('not-the-code')).toBe(1)
+    expect(await w.closedSoon()).toBe(true)
+    const silent = wire(sn)
+    await silent.register()
+    expect(await silent.closedSoon()).toBe(true)
+  })
+
+  it('keeps only the newest connection of a terminal number', async () => {
+    const { t, wire } = await setUp()
+    const sn = snOf(t, '张伟-捷达')
+    const first = wire(sn)
+    await first.signIn()
+    const second = wire(sn)
+    await second.signIn()
+    expect(await first.closedSoon()).toBe(true)
+    expect(await second.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
+    expect(t.svc.devices.row(deviceId(t, '张伟-捷达'))!.online).toBe(1)
+  })
+
+  it('refuses messages before sign-in and answers one it does not support with result 3', async () => {
+    const { t, wire } = await setUp()
+    const w = wire(snOf(t, '张伟-捷达'))
+    expect(await w.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(1)
+    await w.signIn()
+    expect(await w.request(0x0f01, Buffer.from('??'))).toBe(3)
+    expect(await w.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
+  })
+})
+
+describe('positions', () => {
+  it('puts backfill and late reports into the track in time order without moving the live position back', async () => {
+    const { t, wire } = await setUp()
+    const id = deviceId(t, '张伟-捷达')
+    const w = wire(snOf(t, '张伟-捷达'))
+    await w.signIn()
+    const now = t.clock.now()
+    const at = (minutesAgo: number, lng: number) =>
+      fix(t, { time: toBcdTime(now - minutesAgo * 60_000, 480), lng })
+    expect(await w.request(MSG.LOCATION, location.encode(at(0, 120.2)))).toBe(0)
+    // weeks-old blind-area positions, out of order in the batch
+    const backfill = batch.encode({
+      type: 1,
+      locations: [at(20000, 120.13), at(30000, 120.12), at(10000, 120.14)],
+    })
+    expect(await w.request(MSG.BATCH, backfill)).toBe(0)
+    // a report that arrives late
+    expect(await w.request(MSG.LOCATION, location.encode(at(5, 120.19)))).toBe(0)
+    const rows = t.svc.db
+      .prepare('SELECT time, lng FROM positions WHERE device_id = ? AND time >= ? ORDER BY time')
+      .all(id, now - 30001 * 60_000) as { time: number; lng: number }[]
+    expect(rows.map((r) => r.lng)).toEqual([120.12, 120.13, 120.14, 120.19, 120.2])
+    expect(t.svc.devices.row(id)).toMatchObject({ lng: 120.2, gps_time: now })
+  })
+
+  it('stores a resent report once and takes a time far ahead as the time of receipt', async () => {
+    const { t, wire } = await setUp()
+    const id = deviceId(t, '张伟-捷达')
+    const w = wire(snOf(t, '张伟-捷达'))
+    await w.signIn()
+    const count = () =>
+      t.svc.db
+        .prepare('SELECT COUNT(*) FROM positions WHERE device_id = ? AND time >= ?')
+        .pluck()
+        .get(id, t.clock.now() - 1000)
+    const body = location.encode(fix(t))
+    expect(await w.request(MSG.LOCATION, body, { serial: 77 })).toBe(0)
+    expect(await w.request(MSG.LOCATION, body, { serial: 77 })).toBe(0)
+    expect(count()).toBe(1)
+    t.clock.advance(10_000)
+    const ahead = fix(t, { time: toBcdTime(t.clock.now() + 3 * 86_400_000, 480), lng: 120.3 })
+    expect(await w.request(MSG.LOCATION, location.encode(ahead))).toBe(0)
+    expect(t.svc.devices.row(id)).toMatchObject({ lng: 120.3, gps_time: t.clock.now() })
+  })
+
+  it('updates only state and heartbeat from a report without a fix', async () => {
+    const { t, wire } = await setUp()
+    const id = deviceId(t, '张伟-捷达')
+    const before = t.svc.devices.row(id)!
+    const w = wire(snOf(t, '张伟-捷达'))
+    await w.signIn()
+    t.clock.advance(5000)
+    const body = location.encode(fix(t, { status: STATUS.ACC | STATUS.OIL_CUT, lng: 0, lat: 0 }))
+    expect(await w.request(MSG.LOCATION, body)).toBe(0)
+    expect(t.svc.devices.row(id)).toMatchObject({
+      lng: before.lng,
+      lat: before.lat,
+      acc_status: 1,
+      oil_status: 1,
+      heart_time: t.clock.now(),
+    })
+  })
+
+  it('reassembles a split batch and asks again for a missing piece', async () => {
+    const { t, wire } = await setUp({
+      reassembly: { maxMessages: 4, maxPackets: 16, maxBytes: 65536, timeoutMs: 300 },
+    })
+    const id = deviceId(t, '张伟-捷达')
+    const w = wire(snOf(t, '张伟-捷达'))
+    await w.signIn()
+    const now = t.clock.now()
+    const locs = [1, 2, 3].map((m) => fix(t, { time: toBcdTime(now - m * 60_000, 480), lng: 120 + m / 100 }))
+    const whole = batch.encode({ type: 0, locations: locs })
+    const half = Math.ceil(whole.length / 2)
+    w.send(MSG.BATCH, whole.subarray(0, half), { serial: 100, packet: { total: 2, index: 1 } })
+    expect(
+      await w.request(MSG.BATCH, whole.subarray(half), { serial: 101, packet: { total: 2, index: 2 } }),
+    ).toBe(0)
+    const stored = t.svc.db
+      .prepare('SELECT COUNT(*) FROM positions WHERE device_id = ? AND time >= ?')
+      .pluck()
+    expect(stored.get(id, now - 4 * 60_000)).toBe(3)
+    // only the second piece of another message arrives
+    w.send(MSG.BATCH, whole.subarray(half), { serial: 201, packet: { total: 2, index: 2 } })
+    const ask = resendRequest.decode((await w.next(MSG.RESEND_REQUEST)).body, 2013)
+    expect(ask).toEqual({ serial: 200, indexes: [1] })
+  })
+})
+
+describe('commands through the gateway', () => {
+  async function armed(result: 'answer' | 1 | 3) {
+    const { t, wire } = await setUp()
+    const id = deviceId(t, '张伟-轩逸')
+    const w = wire(snOf(t, '张伟-轩逸'))
+    await w.signIn()
+    const owner = await t.as('owner')
+    const sent = await owner.post<CommandRecord>('sendControlCommand', {
+      deviceId: id,
+      subType: 'CHANGE_DEFENCE_STATUS',
+      value: 1,
+    })
+    expect(sent.data.status).toBe('SENDING')
+    // the full model arms by its door lock
+    const msg = await w.next(MSG.VEHICLE_CONTROL)
+    expect(vehicleControl.decode(msg.body, 2013)).toEqual({ lock: true })
+    if (result === 'answer') {
+      const loc = fix(t, { status: STATUS.FIXED | STATUS.DOOR_LOCKED, speed: 0 })
+      w.send(MSG.VEHICLE_CONTROL_ANSWER, answeredLocation.encode(msg.header.serial, loc))
+    } else {
+      w.send(
+        MSG.TERMINAL_RESPONSE,
+        generalResponse.encode({ serial: msg.header.serial, id: msg.header.id, result }),
+      )
+    }
+    await w.request(MSG.HEARTBEAT, Buffer.alloc(0))
+    const record = (await owner.get<CommandRecord>('selectCommand', {}, `?id=${sent.data.id}`)).data
+    return { record, device: t.svc.devices.row(id)! }
+  }
+
+  it.each([
+    ['the vehicle control answer', 'answer' as const, { status: 'SUCCESS', failReason: null }, 1],
+    ['a failure', 1 as const, { status: 'FAILURE', failReason: '车辆已启动不能设防' }, 2],
+    ['an unsupported answer', 3 as const, { status: 'FAILURE', failReason: '终端不支持该功能' }, 2],
+  ])(
+    'an arming command from the API reaches the terminal; %s closes it',
+    async (_, result, want, defense) => {
+      const { record, device } = await armed(result)
+      expect(record).toMatchObject(want)
+      expect(device.defense_status).toBe(defense)
+    },
+  )
+})
+
+describe('silence', () => {
+  it('takes a terminal silent past three heartbeats offline, and raises the offline alarm later', async () => {
+    const { t, wire } = await setUp()
+    const id = deviceId(t, '张伟-捷达')
+    t.svc.configs.update(id, { heartRate: 20, offlineAlarmStatus: 1, offlineAlarmSecond: 600 })
+    t.svc.db.prepare("DELETE FROM alarms WHERE device_id = ? AND alarm_type = '5'").run(id)
+    const w = wire(snOf(t, '张伟-捷达'))
+    await w.signIn()
+    t.clock.advance(59_000)
+    t.gateway.sweep()
+    expect(t.svc.devices.row(id)!.online).toBe(1)
+    t.clock.advance(2_000)
+    t.gateway.sweep()
+    expect(await w.closedSoon()).toBe(true)
+    expect(t.svc.devices.row(id)).toMatchObject({ online: 2, offline_since: t.clock.now() })
+    const offline = () =>
+      t.svc.db.prepare("SELECT status FROM alarms WHERE device_id = ? AND alarm_type = '5'").pluck().all(id)
+    t.clock.advance(599_000)
+    t.gateway.sweep()
+    expect(offline()).toEqual([])
+    t.clock.advance(2_000)
+    t.gateway.sweep()
+    expect(offline()).toEqual(['UNFINISHED'])
+    // back on the air: online, the alarm ended
+    const again = wire(snOf(t, '张伟-捷达'))
+    await again.signIn()
+    expect(offline()).toEqual(['FINISHED'])
+  })
+})
