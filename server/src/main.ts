@@ -14,7 +14,7 @@ async function main(): Promise<void> {
     }
     throw e
   }
-  const { app, demoAccounts, servedApp, setSitePort } = await buildApp(config)
+  const { app, demoAccounts, servedApp, setSitePort, gateway } = await buildApp(config)
   let appPort: number | null = null
   const site = buildSite(config, () => appPort)
   setSitePort(site ? config.sitePort : null)
@@ -50,6 +50,11 @@ async function main(): Promise<void> {
   if (servedApp) lines.push(`App: ${base}/ (${servedApp})`)
   if (site && sitePort !== null) lines.push(`Site: http://${host}:${sitePort}/ (${config.siteDist})`)
   else if (config.sitePort !== null) lines.push(`Site: not built (${config.siteDist}); npm run build -w site`)
+  const gatewayPort = gateway.port()
+  if (gatewayPort !== null)
+    lines.push(
+      `Tracker gateway (JT/T 808): tcp://${config.gateway.host || host}:${gatewayPort} (registration: ${config.gateway.registration})`,
+    )
   if (config.webBase) lines.push(`Web base: ${config.webBase}`)
   if (config.testMode) lines.push(`Test mode: ${base}${API_PREFIX}/__test__/…`)
   lines.push(`Database: ${config.db}; simulator: ${config.sim.mode}`)
