@@ -13,6 +13,8 @@ import {
   encodeFrame,
   generalResponse,
   location,
+  paramValue,
+  paramsAnswer,
   register,
   registerAnswer,
   resendRequest,
@@ -380,6 +382,30 @@ describe('commands through the gateway', () => {
       expect(device.defense_status).toBe(defense)
     },
   )
+})
+
+describe('parameters', () => {
+  it('asks a terminal for its parameters on sign-in and keeps what it answers', async () => {
+    const { t, wire } = await setUp()
+    const id = deviceId(t, '张伟-轩逸')
+    const w = wire(snOf(t, '张伟-轩逸'))
+    await w.signIn()
+    const query = await w.next(MSG.QUERY_PARAMS)
+    const params = [
+      { id: 0x0001, value: paramValue('u32', 45) },
+      { id: 0xf001, value: paramValue('u8', 2) },
+      { id: 0xf013, value: paramValue('text', '07:15:00') },
+      // one we do not keep
+      { id: 0x0013, value: paramValue('text', 'apn') },
+    ]
+    w.send(MSG.PARAMS_ANSWER, paramsAnswer.encode(query.header.serial, params))
+    await w.request(MSG.HEARTBEAT, Buffer.alloc(0))
+    expect(t.svc.configs.get(id)).toMatchObject({
+      heartRate: 45,
+      deviceMode: 2,
+      weekModeWeek3Time: '07:15:00',
+    })
+  })
 })
 
 describe('silence', () => {

@@ -457,7 +457,7 @@ export class Gateway {
     const answer = (result: number, code: string | null) =>
       s.send(MSG.REGISTER_ANSWER, registerAnswer.encode({ serial: h.serial, result, code }), h.phone)
     if (out.ok) {
-      this.log.info(`gateway: terminal ${number} registered (${reg.edition})`)
+      this.log.debug(`gateway: terminal ${number} registered (${reg.edition})`)
       answer(REGISTER_RESULT.OK, out.code)
     } else {
       this.log.info(`gateway: terminal ${number} refused: not a device of this platform`)
@@ -495,6 +495,8 @@ export class Gateway {
     this.byDevice.set(d.id, s)
     this.mapping.connected(d.id, s.edition, auth.software, now)
     this.reply(s, h, RESULT.OK)
+    // what the terminal is actually set to, so the stored settings follow it
+    this.queryParams(d.id)
   }
 
   /** An answer to one of our messages: the command it belongs to moves on. */

@@ -303,6 +303,8 @@ export class SimTerminal {
   /** A platform message: carried out after the terminal's delay. */
   private accept(header: Header, body: Buffer): void {
     const r: Received = { header, body, dueAt: this.o.now() + this.o.delayMs }
+    // reading the settings takes the terminal no time
+    if (header.id === MSG.QUERY_PARAMS) return this.carryOut(r)
     if (this.o.manual) {
       this.received.push(r)
       return
@@ -327,7 +329,7 @@ export class SimTerminal {
 
   /** Does what a message asks and answers it. */
   private carryOut({ header: h, body }: Received): void {
-    if (!this.connected) return
+    if (!this.socket) return
     const s = this.o.state
     const now = this.o.now()
     try {
