@@ -7,7 +7,7 @@ import beijing from '../../areas/beijing.json'
 import shanghai from '../../areas/shanghai.json'
 import zhejiang from '../../areas/zhejiang.json'
 import type { AreaNode, AreaRecord } from '@corvela/contract'
-import { distanceM, type LngLat } from '../sim/geo.ts'
+import { distanceM, type LngLat } from './geometry.ts'
 import { nationalProvinces } from './nation.ts'
 
 export type DistrictRow =

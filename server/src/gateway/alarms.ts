@@ -3,15 +3,15 @@
 import type { Services } from '../services.ts'
 import type { DeviceRow } from '../db/devices.ts'
 import type { ConfigRow } from '../db/configs.ts'
-import { insideWall } from '../sim/fences.ts'
-import type { LngLat } from '../sim/geo.ts'
+import { insideWall } from '../areas/fences.ts'
+import type { LngLat } from '../areas/geometry.ts'
 import {
   detectorWanted,
   fenceWanted,
   offlineWanted,
   overSpeedWanted,
   overVoltageWanted,
-} from '../sim/alarm-rules.ts'
+} from './alarm-rules.ts'
 
 export const ALARM = {
   SHAKE: '1',

@@ -6,7 +6,7 @@ import { Code, fail, ok } from '../envelope.ts'
 import { openRoute } from '../http.ts'
 import type { Services } from '../services.ts'
 import type { AreaBook } from '../areas/areas.ts'
-import { AREA_REACH_M } from '../sim/fences.ts'
+import { AREA_REACH_M } from '../areas/fences.ts'
 import { object } from './schemas.ts'
 
 const MAX_ANSWER_BYTES = 256 * 1024

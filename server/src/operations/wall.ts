@@ -5,7 +5,7 @@ import { route } from '../http.ts'
 import type { Services } from '../services.ts'
 import { deviceScope } from '../scope.ts'
 import type { WallRow } from '../db/walls.ts'
-import { parseShape } from '../sim/fences.ts'
+import { parseShape } from '../areas/fences.ts'
 import { deviceFor } from './device.ts'
 import { ID, listQuery, object, page, type Paging } from './schemas.ts'
 

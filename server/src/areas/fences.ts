@@ -1,7 +1,7 @@
 // Fence shapes and whether a position lies inside one.
-import type { AreaBook } from '../areas/areas.ts'
+import type { AreaBook } from './areas.ts'
 import type { WallRow } from '../db/walls.ts'
-import { distanceM, type LngLat } from './geo.ts'
+import { distanceM, type LngLat } from './geometry.ts'
 
 export type Shape =
   | { type: 'circle'; lng: number; lat: number; radius: number }
