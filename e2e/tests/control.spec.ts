@@ -96,7 +96,15 @@ test.describe('the control page', () => {
     seed,
     open,
   }) => {
-    await openControl(page, server, seed, open)
+    const car = await openControl(page, server, seed, open)
+    // the vehicle is a tracker on the gateway: it signed in speaking JT/T 808
+    const { token } = await apiSignIn(server, 'owner')
+    const record = (await (
+      await fetch(`${server.api}/device/selectDevice?id=${car.id}`, {
+        headers: { authorization: token },
+      })
+    ).json()) as { data: { protocolVersion: string } }
+    expect(['2013', '2019']).toContain(record.data.protocolVersion)
     await option(page, 'changeDefenceStatus', '设防').click()
     const dialog = page.locator('.control-confirm')
     await expect(dialog.locator('.van-dialog__header')).toHaveText('提示')
