@@ -1,7 +1,16 @@
 // The one table of backend operations. The app calls them through ApiClient and the server registers
 // exactly these paths, so a path is written here and nowhere else.
 
-export type Area = 'account' | 'content' | 'device' | 'command' | 'alarm' | 'share' | 'track' | 'wall'
+export type Area =
+  | 'account'
+  | 'content'
+  | 'device'
+  | 'command'
+  | 'alarm'
+  | 'share'
+  | 'track'
+  | 'wall'
+  | 'report'
 export type Method = 'GET' | 'POST'
 
 export interface Operation {
@@ -97,6 +106,15 @@ export const operations = {
   createDeviceWall: op('wall', 'createDeviceWall', 'POST'),
   updateDeviceWall: op('wall', 'updateDeviceWall', 'POST'),
   deleteDeviceWall: op('wall', 'deleteDeviceWall', 'POST'),
+  // reports
+  selectReportDays: op('report', 'selectReportDays', 'GET'),
+  selectReportTrips: op('report', 'selectReportTrips', 'GET'),
+  selectReportStops: op('report', 'selectReportStops', 'GET'),
+  selectReportOverSpeeds: op('report', 'selectReportOverSpeeds', 'GET'),
+  selectReportAlarms: op('report', 'selectReportAlarms', 'GET'),
+  selectReportFleet: op('report', 'selectReportFleet', 'GET'),
+  /** A report as a file: CSV or an Excel workbook, not an envelope. */
+  exportReport: op('report', 'exportReport', 'GET'),
 } as const
 
 export type OperationName = keyof typeof operations

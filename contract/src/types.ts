@@ -468,3 +468,61 @@ export interface GeocodeAnswer {
   msg: string
   result?: { formatted_address: string; [key: string]: unknown }
 }
+
+/** A day of a vehicle's report (`selectReportDays`): kilometres, seconds, km/h; the day in the server's zone. */
+export interface ReportDayRecord {
+  day: string
+  mileage: number
+  movingSeconds: number
+  maxSpeed: number
+  trips: number
+  stops: number
+  stopSeconds: number
+  overSpeeds: number
+  alarms: number
+}
+
+/** A stop (`selectReportStops`): below the stop speed or with the ignition off, long enough. */
+export interface ReportStopRecord {
+  id: number
+  deviceId: number
+  startTime: TimeText
+  endTime: TimeText
+  seconds: number
+  lng: number
+  lat: number
+}
+
+/** A time above the device's speed limit (`selectReportOverSpeeds`). */
+export interface ReportOverSpeedRecord extends ReportStopRecord {
+  maxSpeed: number
+  limitSpeed: number
+}
+
+/** Alarms of one type on one day (`selectReportAlarms`). */
+export interface ReportAlarmRecord {
+  day: string
+  alarmType: string
+  alarmTypeName: string | null
+  count: number
+}
+
+/** A vehicle's totals over the range (`selectReportFleet`). */
+export interface ReportFleetRecord {
+  deviceId: number
+  deviceSn: string
+  vehicleName: string | null
+  serviceName: string | null
+  days: number
+  mileage: number
+  movingSeconds: number
+  maxSpeed: number
+  trips: number
+  stops: number
+  stopSeconds: number
+  overSpeeds: number
+  alarms: number
+}
+
+/** The reports by name, as `exportReport` takes them. */
+export type ReportKind = 'days' | 'trips' | 'stops' | 'overSpeeds' | 'alarms' | 'fleet'

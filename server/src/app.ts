@@ -31,6 +31,7 @@ import { contentRoutes } from './operations/content.ts'
 import { shareRoutes } from './operations/share.ts'
 import { trackRoutes } from './operations/track.ts'
 import { wallRoutes } from './operations/wall.ts'
+import { reportRoutes } from './operations/report.ts'
 import { geocodeRoutes } from './operations/geocode.ts'
 import { testRoutes } from './operations/test.ts'
 import { serveStatic } from './static.ts'
@@ -250,6 +251,7 @@ export async function buildApp(config: Config): Promise<Service> {
       shareRoutes(api, svc)
       trackRoutes(api, svc)
       wallRoutes(api, svc)
+      reportRoutes(api, svc)
       geocodeRoutes(api, svc)
       if (config.testMode) testRoutes(api, svc, sim, gateway)
     },

@@ -73,6 +73,8 @@ export interface Config {
   geocode: GeocodeSettings
   /** The JT/T 808 gateway trackers connect to. */
   gateway: GatewaySettings
+  /** A stop: at least `stopMinutes` below `stopSpeedKmh`, or with the ignition off. */
+  reports: { stopMinutes: number; stopSpeedKmh: number }
   /**
    * Keys the stored SMS code hashes. Kept out of the database, so a copy of it does not reveal live codes;
    * without a setting each start makes its own (codes sent before a restart then stop working).
@@ -171,6 +173,7 @@ export function defaultConfig(): Config {
       sweepMs: 5000,
       answerTimeoutMs: 10 * MINUTE,
     },
+    reports: { stopMinutes: 3, stopSpeedKmh: 5 },
     secret: randomBytes(32),
     clock: systemClock,
   }
@@ -261,6 +264,10 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
     c.gateway.registration = registration(env.CORVELA_GATEWAY_REGISTRATION)
   if (env.CORVELA_GATEWAY_PER_ADDRESS)
     c.gateway.perAddress = int('CORVELA_GATEWAY_PER_ADDRESS', env.CORVELA_GATEWAY_PER_ADDRESS, 1, 1_000_000)
+  if (env.CORVELA_STOP_MINUTES)
+    c.reports.stopMinutes = int('CORVELA_STOP_MINUTES', env.CORVELA_STOP_MINUTES, 1, 1440)
+  if (env.CORVELA_STOP_SPEED_KMH)
+    c.reports.stopSpeedKmh = num('CORVELA_STOP_SPEED_KMH', env.CORVELA_STOP_SPEED_KMH, 0, 60)
   if (env.CORVELA_WEB_BASE?.trim()) c.webBase = webBase(env.CORVELA_WEB_BASE)
   if (env.CORVELA_CORS_ORIGINS)
     c.corsOrigins = env.CORVELA_CORS_ORIGINS.split(',')

@@ -24,12 +24,23 @@ export interface Context<Q, B> {
 
 type Schema = Record<string, unknown>
 
+/** A reply that is a file to save (an export), not an envelope. */
+export class FileReply {
+  constructor(
+    readonly name: string,
+    readonly type: string,
+    readonly body: Buffer,
+  ) {}
+}
+
+export const fileReply = (name: string, type: string, body: Buffer) => new FileReply(name, type, body)
+
 interface RouteDef<Q, B, U> {
   querystring?: Schema
   body?: Schema
   /** Requests per client address within the window, counted by @fastify/rate-limit. */
   rateLimit?: { max: number; timeWindow: number }
-  handler: (ctx: Context<Q, B> & { user: U }) => Outcome | Promise<Outcome>
+  handler: (ctx: Context<Q, B> & { user: U }) => Outcome | FileReply | Promise<Outcome | FileReply>
 }
 
 /**
@@ -146,7 +157,16 @@ function registerAt<Q, B, U>(
         svc,
         user: req.authUser as U,
       }
-      return send(svc, reply, await route.handler(ctx))
+      const out = await route.handler(ctx)
+      if (!(out instanceof FileReply)) return send(svc, reply, out)
+      const ascii = out.name.replace(/[^\x20-\x7e]|["\\]/g, '_')
+      return reply
+        .header('content-type', out.type)
+        .header(
+          'content-disposition',
+          `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(out.name)}`,
+        )
+        .send(out.body)
     },
   })
 }

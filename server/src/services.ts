@@ -12,6 +12,7 @@ import { createContentRepository } from './db/content.ts'
 import { createSharesRepository } from './db/shares.ts'
 import { createPhonesRepository } from './db/phones.ts'
 import { createTracksRepository } from './db/tracks.ts'
+import { createReportsRepository } from './db/reports.ts'
 import { createWallsRepository } from './db/walls.ts'
 import { defaultAreas, type AreaBook } from './areas/areas.ts'
 import type { SmsSender, SmsSink } from './sms/sender.ts'
@@ -32,6 +33,7 @@ export interface Services {
   shares: ReturnType<typeof createSharesRepository>
   phones: ReturnType<typeof createPhonesRepository>
   tracks: ReturnType<typeof createTracksRepository>
+  reports: ReturnType<typeof createReportsRepository>
   walls: ReturnType<typeof createWallsRepository>
   areas: AreaBook
   sms: SmsSender
@@ -55,6 +57,7 @@ export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: 
     shares: createSharesRepository(db),
     phones: createPhonesRepository(db),
     tracks: createTracksRepository(db),
+    reports: createReportsRepository(db),
     walls: createWallsRepository(db),
     areas: defaultAreas(),
     sms,

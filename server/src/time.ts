@@ -38,6 +38,11 @@ export class TimeText {
     return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
   }
 
+  /** The day of a time in the zone, YYYY-MM-DD. */
+  day(ms: number): string {
+    return this.format(ms).slice(0, 10)
+  }
+
   /** `format`, passing empty values through as null. */
   formatOrNull(ms: number | null | undefined): string | null {
     return ms === null || ms === undefined ? null : this.format(ms)

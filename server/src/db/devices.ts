@@ -50,6 +50,13 @@ export interface DeviceRow {
   trip_start_lat: number | null
   trip_start_mileage: number | null
   trip_max_speed: number | null
+  slow_since: number | null
+  slow_lng: number | null
+  slow_lat: number | null
+  over_since: number | null
+  over_max: number | null
+  over_lng: number | null
+  over_lat: number | null
   created_at: number
 }
 
@@ -149,6 +156,13 @@ export const STATE_COLUMNS = [
   'trip_start_lat',
   'trip_start_mileage',
   'trip_max_speed',
+  'slow_since',
+  'slow_lng',
+  'slow_lat',
+  'over_since',
+  'over_max',
+  'over_lng',
+  'over_lat',
 ] as const
 
 export type StateColumn = (typeof STATE_COLUMNS)[number]

@@ -466,4 +466,61 @@ ALTER TABLE devices ADD COLUMN trip_max_speed REAL;
 ALTER TABLE device_categories ADD COLUMN command_set TEXT NOT NULL DEFAULT 'standard';
 `,
   },
+  {
+    version: 10,
+    name: 'reports: daily summaries, stops, over-speed periods',
+    sql: `
+-- kept as reports arrive, so a month of one vehicle or a day of a fleet is read, not recomputed
+CREATE TABLE daily_summaries (
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  -- the day in the server's zone, YYYY-MM-DD
+  day TEXT NOT NULL,
+  -- the user the device was bound to when the day's last report came
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  mileage REAL NOT NULL DEFAULT 0,
+  moving_ms INTEGER NOT NULL DEFAULT 0,
+  max_speed REAL NOT NULL DEFAULT 0,
+  trips INTEGER NOT NULL DEFAULT 0,
+  stops INTEGER NOT NULL DEFAULT 0,
+  stop_ms INTEGER NOT NULL DEFAULT 0,
+  over_speeds INTEGER NOT NULL DEFAULT 0,
+  alarms INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (device_id, day)
+) WITHOUT ROWID;
+CREATE INDEX daily_summaries_day ON daily_summaries(day);
+
+CREATE TABLE stops (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  start_time INTEGER NOT NULL,
+  end_time INTEGER NOT NULL,
+  lng REAL NOT NULL,
+  lat REAL NOT NULL
+);
+CREATE INDEX stops_device ON stops(device_id, start_time);
+
+CREATE TABLE over_speeds (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  start_time INTEGER NOT NULL,
+  end_time INTEGER NOT NULL,
+  max_speed REAL NOT NULL,
+  limit_speed REAL NOT NULL,
+  lng REAL NOT NULL,
+  lat REAL NOT NULL
+);
+CREATE INDEX over_speeds_device ON over_speeds(device_id, start_time);
+
+-- the stop and the over-speed period under way
+ALTER TABLE devices ADD COLUMN slow_since INTEGER;
+ALTER TABLE devices ADD COLUMN slow_lng REAL;
+ALTER TABLE devices ADD COLUMN slow_lat REAL;
+ALTER TABLE devices ADD COLUMN over_since INTEGER;
+ALTER TABLE devices ADD COLUMN over_max REAL;
+ALTER TABLE devices ADD COLUMN over_lng REAL;
+ALTER TABLE devices ADD COLUMN over_lat REAL;
+`,
+  },
 ]

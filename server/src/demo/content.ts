@@ -121,6 +121,8 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
     [p.car, Math.max(0, mileage(p.car) - 400)],
     [p.scooter, Math.max(0, mileage(p.scooter) - 60)],
   ])
+  // where and since when each vehicle stood after its last trip, for the stops between trips
+  const parked = new Map<number, { since: number; at: readonly [number, number] }>()
   for (const [device, user, starts] of plan) {
     for (const start of starts) {
       const scooter = device === p.scooter
@@ -144,6 +146,19 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
         endMileage: Math.round((from + t.km) * 100) / 100,
         maxSpeed: t.maxSpeed,
       })
+      const end = start + minutes * MINUTE
+      svc.reports.addDay(device, svc.time.day(start), user, {
+        mileage: t.km,
+        movingMs: minutes * MINUTE,
+        maxSpeed: t.maxSpeed,
+        trips: 1,
+      })
+      const stood = parked.get(device)
+      if (stood && start - stood.since < DAY) {
+        svc.reports.stop(device, user, stood.since, start, stood.at)
+        svc.reports.addDay(device, svc.time.day(stood.since), user, { stops: 1, stopMs: start - stood.since })
+      }
+      parked.set(device, { since: end, at: t.end })
       t.way.forEach((fix, i) => {
         const time = start + i * 30_000
         if (time < now - TRIP_FIXES_BEFORE)

@@ -343,6 +343,14 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
       startTime: now - 2 * HOUR,
     })
     db.prepare(`UPDATE devices SET is_alarm = 1, alarm_text = '震动报警' WHERE id = ?`).run(first.id)
+    // the days' summaries count the alarms raised on them
+    const raised = db.prepare('SELECT device_id, user_id, start_time FROM alarms').all() as {
+      device_id: number
+      user_id: number | null
+      start_time: number
+    }[]
+    for (const a of raised)
+      svc.reports.addDay(a.device_id, svc.time.day(a.start_time), a.user_id, { alarms: 1 })
 
     // earlier commands of the owner's first vehicle
     const cmd = db.prepare(

@@ -16,10 +16,13 @@ function threshold(v: unknown): number | null {
   return Number.isFinite(n) ? n : null
 }
 
+/** The device's speed limit, km/h. */
+export const speedLimit = (c: ConfigRow): number => threshold(c.overSpeed) ?? DEFAULT_SPEED_LIMIT
+
 /** The terminal watches the speed when its switch is on; the user is told by at least one channel. */
 export function overSpeedWanted(c: ConfigRow, speed: number): boolean {
   if (!on(c.overSpeedAlarm) || !anyChannel(c, 'overSpeedSms', 'overSpeedApp')) return false
-  return speed > (threshold(c.overSpeed) ?? DEFAULT_SPEED_LIMIT)
+  return speed > speedLimit(c)
 }
 
 /** Over voltage needs the switch, a channel and a limit: there is no sensible default limit. */

@@ -50,6 +50,7 @@ export class AlarmEngine {
       lat: d.lat,
       speed: d.speed,
     })
+    this.svc.reports.addDay(d.id, this.svc.time.day(now), d.user_id, { alarms: 1 })
     this.refresh(d.id)
     return id
   }

@@ -3,13 +3,15 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Services } from '../services.ts'
 import type { DeviceRow, DeviceState } from '../db/devices.ts'
-import type { ConfigColumn } from '../db/configs.ts'
+import type { ConfigColumn, ConfigRow } from '../db/configs.ts'
 import type { CommandRow } from '../db/commands.ts'
 import { DAY } from '../config.ts'
 import { PARAMS, pairKeyNumber, parsePayload } from '../commands/catalog.ts'
 import { distanceM } from '../areas/geometry.ts'
 import { STATUS, bcdTime, type Edition, type Location, type Registration } from './codec.ts'
 import { AlarmEngine, ALARM } from './alarms.ts'
+import { speedLimit } from './alarm-rules.ts'
+import type { DayDelta } from '../db/reports.ts'
 import { alarmBits, modelTable, type ModelTable } from './models.ts'
 
 /** Terminal times are Beijing time unless a device says otherwise. */
@@ -19,6 +21,8 @@ const JUMP_KMH = 250
 /** A trip shorter than this is a few metres of creeping, not a trip. */
 const MIN_TRIP_KM = 0.1
 const DEFAULT_HEART_RATE_S = 30
+/** Moving time counts between fixes at most this far apart; a longer gap is no known drive. */
+const MAX_MOVING_GAP_MS = 5 * 60_000
 
 export type RegistrationPolicy = 'known' | 'open'
 
@@ -199,6 +203,7 @@ export class TerminalMapping {
         trip_max_speed: null,
       })
     }
+    this.summarise(d, s, { time, fixed, acc, speed, mileage, at }, svc.configs.get(deviceId))
     svc.devices.setState(deviceId, s)
 
     const place = {
@@ -217,11 +222,65 @@ export class TerminalMapping {
     if (fixed) this.alarms.observeFences({ id: d.id, user_id: d.user_id, speed }, at, time)
   }
 
+  /**
+   * The report's share of the day's summary, and the stops and over-speed periods it opens or closes. A stop
+   * is a time below the stop speed or with the ignition off, long enough; both are counted on the day they
+   * began.
+   */
+  private summarise(
+    d: DeviceRow,
+    s: DeviceState,
+    r: { time: number; fixed: boolean; acc: boolean; speed: number; mileage: number; at: [number, number] },
+    c: ConfigRow,
+  ): void {
+    const { svc } = this
+    const { stopMinutes, stopSpeedKmh } = svc.config.reports
+    const delta: DayDelta = {}
+    if (r.mileage > d.mileage) delta.mileage = r.mileage - d.mileage
+    if (r.fixed) {
+      delta.maxSpeed = r.speed
+      if (d.gps_time !== null && r.time > d.gps_time && r.speed >= stopSpeedKmh)
+        delta.movingMs = Math.min(r.time - d.gps_time, MAX_MOVING_GAP_MS)
+    }
+    svc.reports.addDay(d.id, svc.time.day(r.time), d.user_id, delta)
+
+    const here: [number, number] | null = r.fixed
+      ? r.at
+      : d.lng !== null && d.lat !== null
+        ? [d.lng, d.lat]
+        : null
+    const slow = !r.acc || r.speed < stopSpeedKmh
+    if (slow && d.slow_since === null && here) {
+      Object.assign(s, { slow_since: r.time, slow_lng: here[0], slow_lat: here[1] })
+    } else if (!slow && d.slow_since !== null) {
+      const ms = r.time - d.slow_since
+      if (ms >= stopMinutes * 60_000 && d.slow_lng !== null && d.slow_lat !== null) {
+        svc.reports.stop(d.id, d.user_id, d.slow_since, r.time, [d.slow_lng, d.slow_lat])
+        svc.reports.addDay(d.id, svc.time.day(d.slow_since), d.user_id, { stops: 1, stopMs: ms })
+      }
+      Object.assign(s, { slow_since: null, slow_lng: null, slow_lat: null })
+    }
+
+    if (!r.fixed) return
+    const limit = speedLimit(c)
+    if (r.speed > limit) {
+      if (d.over_since === null)
+        Object.assign(s, { over_since: r.time, over_max: r.speed, over_lng: r.at[0], over_lat: r.at[1] })
+      else s.over_max = Math.max(d.over_max ?? 0, r.speed)
+    } else if (d.over_since !== null) {
+      const at: [number, number] = [d.over_lng ?? r.at[0], d.over_lat ?? r.at[1]]
+      svc.reports.overSpeed(d.id, d.user_id, d.over_since, r.time, d.over_max ?? r.speed, limit, at)
+      svc.reports.addDay(d.id, svc.time.day(d.over_since), d.user_id, { overSpeeds: 1 })
+      Object.assign(s, { over_since: null, over_max: null, over_lng: null, over_lat: null })
+    }
+  }
+
   private closeTrip(d: DeviceRow, end: number, at: [number, number] | null, mileage: number): void {
     const start = d.trip_start_time as number
     const startMileage = d.trip_start_mileage ?? mileage
     const endAt = at ?? (d.lng !== null && d.lat !== null ? ([d.lng, d.lat] as [number, number]) : null)
     if (!endAt || mileage - startMileage < MIN_TRIP_KM || end <= start) return
+    this.svc.reports.addDay(d.id, this.svc.time.day(start), d.user_id, { trips: 1 })
     this.svc.tracks.segment({
       deviceId: d.id,
       userId: d.user_id,

@@ -18,7 +18,7 @@ export const MAX_TRACK_POINTS = 3000
 export const MAX_POINTS_RANGE_DAYS = 1
 
 /** Trips a user may see: of devices in scope; owners only their own, not those of a device's former owner. */
-function trackScope(user: AuthUser): SqlCondition {
+export function trackScope(user: AuthUser): SqlCondition {
   const d = deviceScope(user)
   if (user.isAdmin || user.isDealer) return d
   return { sql: `(${d.sql}) AND (t.user_id IS NULL OR t.user_id = ?)`, params: [...d.params, user.id] }
