@@ -198,7 +198,7 @@ describe('who sees which report', () => {
 describe('export', () => {
   async function download(t: TestService, user: string, query: Record<string, string | number>) {
     const c = await t.as(user)
-    const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
+    const q = new URLSearchParams(Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])))
     return t.app.inject({
       method: 'GET',
       url: `/api${operations.exportReport.path}?${q}`,
