@@ -13,6 +13,7 @@ export const wapRoutes: RouteTable = {
   'pages/alarms/fence': () => import('./pages/fence.ts'),
   'pages/wall/area': () => import('./pages/wall-area.ts'),
   'pages/wall/custom': () => import('./pages/wall-custom.ts'),
+  'pages/reports/report': () => import('./pages/report.ts'),
 }
 
 // The map is a tab; every other page was opened over it and needs a way back.
