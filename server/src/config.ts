@@ -64,7 +64,9 @@ export interface Config {
   /** Origins allowed besides the app's own. */
   corsOrigins: string[]
   logLevel: string | false
+  /** A token unused this long ends; each use extends it, up to `tokenMaxLifeMs` after the sign-in. */
   tokenTtlMs: number
+  tokenMaxLifeMs: number
   sms: SmsSettings
   login: { maxFailures: number; windowMs: number; perAddressPerMinute: number }
   /** Requests per client address and minute on the routes open without a token. */
@@ -143,6 +145,7 @@ export function defaultConfig(): Config {
     corsOrigins: [],
     logLevel: 'info',
     tokenTtlMs: 30 * DAY,
+    tokenMaxLifeMs: 90 * DAY,
     sms: {
       codeTtlMs: 5 * MINUTE,
       minIntervalMs: MINUTE,

@@ -3,6 +3,7 @@ import { build, DEMO_PASSWORD, type TestService, type Client } from './helper.ts
 import type { LoginResult, UserRecord } from '@corvela/contract'
 
 const MINUTE = 60_000
+const DAY = 24 * 60 * MINUTE
 
 async function lastCode(t: TestService, mobile: string): Promise<string> {
   const r = await t.app.inject({ method: 'GET', url: `/api/__test__/sms?mobile=${mobile}` })
@@ -95,6 +96,43 @@ describe('login', () => {
     expect((await owner.post('cancelAccount', { password: DEMO_PASSWORD })).success).toBe(true)
     expect((await owner.get('selectUserConfig')).status).toBe(401)
     expect((await t.anonymous().login('owner2', DEMO_PASSWORD)).code).toBe('FAILURE_LOGIN_FAILED')
+  })
+})
+
+describe('sign-out and the life of a token', () => {
+  it('ends only the token it is sent with, and answers alike for one that has ended', async () => {
+    const t = await build()
+    const phone = await t.as('owner')
+    const tablet = await t.as('owner')
+    expect(await phone.post('logout', undefined)).toMatchObject({ status: 200, success: true })
+    expect((await phone.get('selectUserConfig')).status).toBe(401)
+    expect((await tablet.get('selectUserConfig')).success).toBe(true)
+    // signing out again, or with nothing at all, is no error: the app is on its way out either way
+    expect(await phone.post('logout', undefined)).toMatchObject({ status: 200, success: true })
+    expect(await t.anonymous().post('logout', undefined)).toMatchObject({ status: 200, success: true })
+  })
+
+  it('keeps a token alive while it is used, but never past 90 days after the sign-in', async () => {
+    const t = await build()
+    const c = await t.as('owner')
+    // used every day: each use extends the 30 days, up to the cap
+    for (let day = 1; day < 90; day++) {
+      t.clock.advance(DAY)
+      expect((await c.get('selectUserConfig')).success, `day ${day}`).toBe(true)
+    }
+    t.clock.advance(DAY)
+    expect((await c.get('selectUserConfig')).status).toBe(401)
+    // a fresh sign-in starts a new life
+    expect((await (await t.as('owner')).get('selectUserConfig')).success).toBe(true)
+  })
+
+  it('ends a token left unused for 30 days', async () => {
+    const t = await build()
+    const c = await t.as('owner')
+    t.clock.advance(30 * DAY - MINUTE)
+    expect((await c.get('selectUserConfig')).success).toBe(true)
+    t.clock.advance(30 * DAY + MINUTE)
+    expect((await c.get('selectUserConfig')).status).toBe(401)
   })
 })
 

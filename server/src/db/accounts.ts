@@ -75,12 +75,16 @@ export function createAccountsRepository(db: Db) {
     insertToken: db.prepare(
       'INSERT INTO tokens (user_id, token_hash, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    findToken: db.prepare<[Buffer, number], { id: number; user_id: number; last_used_at: number }>(
-      `SELECT t.id, t.user_id, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
+    findToken: db.prepare<
+      [Buffer, number],
+      { id: number; user_id: number; last_used_at: number; created_at: number }
+    >(
+      `SELECT t.id, t.user_id, t.last_used_at, t.created_at FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.cancelled_at IS NULL`,
     ),
     touchToken: db.prepare('UPDATE tokens SET last_used_at = ?, expires_at = ? WHERE id = ?'),
     revokeTokens: db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
+    revokeToken: db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
 
     failures: db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?',
@@ -159,17 +163,28 @@ export function createAccountsRepository(db: Db) {
     setMobile: (id: number, mobile: string, now: number) => void s.setMobile.run({ mobile, now, id }),
     cancel: (id: number, now: number) => void s.cancel.run(now, now, id),
 
-    insertToken(userId: number, hash: Buffer, now: number, ttl: number): void {
-      s.insertToken.run(userId, hash, now, now, now + ttl)
+    insertToken(userId: number, hash: Buffer, now: number, ttl: number, maxLife = ttl): void {
+      s.insertToken.run(userId, hash, now, now, now + Math.min(ttl, maxLife))
     },
-    /** The user id of a live token; the token's life is extended on use (at most once a minute). */
-    useToken(hash: Buffer, now: number, ttl: number): { tokenId: number; userId: number } | undefined {
+    /**
+     * The user id of a live token. Each use (at most once a minute) extends its life, but never past
+     * `maxLife` after the sign-in: a stolen token that is used every day still ends.
+     */
+    useToken(
+      hash: Buffer,
+      now: number,
+      ttl: number,
+      maxLife: number,
+    ): { tokenId: number; userId: number } | undefined {
       const t = s.findToken.get(hash, now)
       if (!t) return undefined
-      if (now - t.last_used_at > 60_000) s.touchToken.run(now, now + ttl, t.id)
+      if (now - t.last_used_at > 60_000)
+        s.touchToken.run(now, Math.min(now + ttl, t.created_at + maxLife), t.id)
       return { tokenId: t.id, userId: t.user_id }
     },
     revokeTokens: (userId: number, now: number) => void s.revokeTokens.run(now, userId),
+    /** Ends one sign-in; whether it was live is nobody's business. */
+    revokeToken: (hash: Buffer, now: number) => void s.revokeToken.run(now, hash),
 
     failuresSince: (account: string, since: number) => s.failures.get(account, since)?.n ?? 0,
     addFailure: (account: string, now: number) => void s.addFailure.run(account, now),

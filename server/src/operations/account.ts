@@ -34,9 +34,27 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       if (result === 'locked') return fail(Code.LOGIN_LOCKED, lockedMessage(svc, '登录失败'))
       if (result === 'wrong' || !user) return fail(Code.LOGIN_FAILED, '账号或密码错误')
       const token = newToken()
-      svc.accounts.insertToken(user.id, digest(token), svc.clock.now(), svc.config.tokenTtlMs)
+      svc.accounts.insertToken(
+        user.id,
+        digest(token),
+        svc.clock.now(),
+        svc.config.tokenTtlMs,
+        svc.config.tokenMaxLifeMs,
+      )
       const data: LoginResult = { authorization: token, principal: toUserRecord(user) }
       return ok(data, '登录成功')
+    },
+  })
+
+  // Open without a valid token: signing out with one that has already ended is no error, and the app,
+  // on its way to the login page, has nothing to do with a refusal.
+  publicRoute(app, svc, 'logout', {
+    rateLimit: { max: svc.config.publicPerMinute, timeWindow: MINUTE },
+    handler({ req, now }) {
+      const header = req.headers.authorization
+      const token = typeof header === 'string' ? header.trim() : ''
+      if (token && token.length <= 200) svc.accounts.revokeToken(digest(token), now)
+      return ok(null, '已退出登录')
     },
   })
 
