@@ -86,12 +86,23 @@ export function createAccountsRepository(db: Db) {
     revokeTokens: db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
     revokeToken: db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
 
-    failures: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?',
+    failuresFrom: db.prepare<[string, string, number], { at: number }>(
+      'SELECT at FROM login_failures WHERE account = ? AND address = ? AND at > ? ORDER BY at',
     ),
-    addFailure: db.prepare('INSERT INTO login_failures (account, at) VALUES (?, ?)'),
+    unknownFailures: db.prepare<[string, number], { n: number; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE account = ? AND known = 0 AND at > ?',
+    ),
+    addFailure: db.prepare('INSERT INTO login_failures (account, address, known, at) VALUES (?, ?, ?, ?)'),
     clearFailures: db.prepare('DELETE FROM login_failures WHERE account = ?'),
+    clearFailuresFrom: db.prepare('DELETE FROM login_failures WHERE account = ? AND address = ?'),
     pruneFailures: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
+    knownAddress: db.prepare<[number, string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM login_addresses WHERE user_id = ? AND address = ? AND last_at > ?',
+    ),
+    rememberAddress: db.prepare(
+      `INSERT INTO login_addresses (user_id, address, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+    ),
 
     smsSince: db.prepare<[string, string, string, number], { n: number; last: number | null }>(
       `SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes
@@ -186,10 +197,21 @@ export function createAccountsRepository(db: Db) {
     /** Ends one sign-in; whether it was live is nobody's business. */
     revokeToken: (hash: Buffer, now: number) => void s.revokeToken.run(now, hash),
 
-    failuresSince: (account: string, since: number) => s.failures.get(account, since)?.n ?? 0,
-    addFailure: (account: string, now: number) => void s.addFailure.run(account, now),
+    /** The times of an account's failed sign-ins from one address since `since`, oldest first. */
+    failuresFrom: (account: string, address: string, since: number) =>
+      s.failuresFrom.all(account, address, since).map((r) => r.at),
+    /** An account's failed sign-ins from addresses it has never signed in from. */
+    unknownFailures: (account: string, since: number) =>
+      s.unknownFailures.get(account, since) ?? { n: 0, last: null },
+    addFailure: (account: string, address: string, known: boolean, now: number) =>
+      void s.addFailure.run(account, address, known ? 1 : 0, now),
     clearFailures: (account: string) => void s.clearFailures.run(account),
+    clearFailuresFrom: (account: string, address: string) => void s.clearFailuresFrom.run(account, address),
     pruneFailures: (before: number) => void s.pruneFailures.run(before),
+    knownAddress: (userId: number, address: string, since: number) =>
+      (s.knownAddress.get(userId, address, since)?.n ?? 0) > 0,
+    rememberAddress: (userId: number, address: string, now: number) =>
+      void s.rememberAddress.run(userId, address, now),
 
     /** Codes of one purpose sent to a number by one sender ("u<id>" or "a<address>"). */
     smsSince: (mobile: string, purpose: string, sender: string, since: number) =>

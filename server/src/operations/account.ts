@@ -5,7 +5,7 @@ import { Code, fail, ok, Refusal } from '../envelope.ts'
 import { publicRoute, route } from '../http.ts'
 import type { Services } from '../services.ts'
 import {
-  checkPassword,
+  attemptPassword,
   consumeSmsCode,
   issueSmsCode,
   lockedMessage,
@@ -27,12 +27,13 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       'username',
       'password',
     ]),
-    async handler({ body }) {
+    async handler({ body, req }) {
       const name = body.username.trim()
       const user = svc.accounts.byLogin(name) ?? null
-      const result = await checkPassword(svc, user, body.password, name)
-      if (result === 'locked') return fail(Code.LOGIN_LOCKED, lockedMessage(svc, '登录失败'))
-      if (result === 'wrong' || !user) return fail(Code.LOGIN_FAILED, '账号或密码错误')
+      const r = await attemptPassword(svc, user, body.password, { address: req.ip, typedName: name })
+      if (r.result === 'locked')
+        return fail(Code.LOGIN_LOCKED, lockedMessage(svc, '登录失败', r.retryAfterMs))
+      if (r.result === 'wrong' || !user) return fail(Code.LOGIN_FAILED, '账号或密码错误')
       const token = newToken()
       svc.accounts.insertToken(
         user.id,
