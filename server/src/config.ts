@@ -87,7 +87,7 @@ export interface SmsSettings {
   dailyLimit: number
   /** What one account may have sent, to any numbers. */
   perAccount: { hour: number; day: number }
-  /** What one client address may have sent, signed in or not. */
+  /** What one client address may have sent without an account. */
   perAddress: { hour: number; day: number }
   /** `log` writes "验证码 ******" to the log (development); `http` posts to an SMS gateway. */
   sender: 'log' | 'http'

@@ -98,6 +98,29 @@ describe('SMS limits', () => {
     expect((await send(11)).success).toBe(true)
   })
 
+  it('never lets anonymous sends from an address use up a signed-in user’s own codes there', async () => {
+    const t = await build({ sms: { ...defaultConfig().sms, perAddress: { hour: 30, day: 100 } } })
+    const shared = '10.4.4.9'
+    for (let i = 0; i < 30; i++)
+      await call(t, 'sendMobileCode', { mobile: `1350000${String(i).padStart(4, '0')}` }, { address: shared })
+    expect(await call(t, 'sendMobileCode', { mobile: '13500009999' }, { address: shared })).toMatchObject({
+      success: false,
+      code: 'FAILURE_SMS_TOO_FREQUENT',
+    })
+    const owner = await t.as('owner')
+    expect(
+      await call(
+        t,
+        'sendMobileCodeExisting',
+        { mobile: '13800000001' },
+        { token: owner.token, address: shared },
+      ),
+    ).toMatchObject({ success: true })
+    expect(
+      await call(t, 'sendAlarmMobileCode', { mobile: STRANGER }, { token: owner.token, address: shared }),
+    ).toMatchObject({ success: true })
+  })
+
   it('caps what one client address may send per hour and per day without an account', async () => {
     const t = await build({
       sms: { ...defaultConfig().sms, perAddress: { hour: 3, day: 5 } },

@@ -153,8 +153,8 @@ const HOUR = DAY / 24
 
 /**
  * Sends a fresh code within the limits. The per-number limits count one purpose and one sender, so sends of
- * one purpose, or by someone else, never use up the allowance of another; the sender's own caps bound what
- * one account or address may send in all.
+ * one purpose, or by someone else, never use up the allowance of another; the sender's own cap bounds what
+ * one account, or one address without an account, may send in all.
  */
 export async function issueSmsCode(
   svc: Services,
@@ -176,9 +176,11 @@ export async function issueSmsCode(
   }
   const over = (count: (since: number) => number, cap: { hour: number; day: number }) =>
     count(now - HOUR) >= cap.hour ? 'hour' : count(now - DAY) >= cap.day ? 'day' : null
+  // a signed-in send counts against its account only, so strangers sharing an address cannot use it up
   const overBy =
-    (sender.userId !== null ? over((t) => svc.accounts.smsByAccount(sender.userId!, t), perAccount) : null) ??
-    over((t) => svc.accounts.smsByAddress(sender.address, t), perAddress)
+    sender.userId !== null
+      ? over((t) => svc.accounts.smsByAccount(sender.userId!, t), perAccount)
+      : over((t) => svc.accounts.smsByAddress(sender.address, t), perAddress)
   if (overBy === 'hour') throw new Refusal(Code.SMS_TOO_FREQUENT, '获取验证码次数过多，请1小时后再试')
   if (overBy === 'day') throw new Refusal(Code.SMS_DAILY_LIMIT, '今日获取验证码次数已达上限，请明天再试')
   const code = newSmsCode()

@@ -113,7 +113,7 @@ export function createAccountsRepository(db: Db) {
       'SELECT COUNT(*) AS n FROM sms_codes WHERE sender_user_id = ? AND created_at > ?',
     ),
     smsByAddress: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE sender_address = ? AND created_at > ?',
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE sender_address = ? AND sender_user_id IS NULL AND created_at > ?',
     ),
     insertCode: db.prepare(
       `INSERT INTO sms_codes (mobile, purpose, code_hash, user_id, created_at, expires_at, sender_user_id,
