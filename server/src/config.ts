@@ -71,6 +71,7 @@ export interface Config {
   login: { maxFailures: number; windowMs: number; perAddressPerMinute: number }
   /** Requests per client address and minute on the routes open without a token. */
   publicPerMinute: number
+  attempts: AttemptCaps
   geocode: GeocodeSettings
   /**
    * Keys the stored SMS code hashes. Kept out of the database, so a copy of it does not reveal live codes;
@@ -92,6 +93,16 @@ export interface SmsSettings {
   /** `log` writes "验证码 ******" to the log (development); `http` posts to an SMS gateway. */
   sender: 'log' | 'http'
   gateway: SmsGatewaySettings | null
+}
+
+/** Caps within the last hour and the last day. */
+export interface AttemptCaps {
+  /** Operations that tell whether a number has an account, without a token. */
+  lookupsPerAddress: { hour: number; day: number }
+  /** The same, signed in. */
+  lookupsPerAccount: { hour: number; day: number }
+  failedBindsPerAccount: { hour: number; day: number }
+  failedBindsPerAddress: { hour: number; day: number }
 }
 
 export interface SmsGatewaySettings {
@@ -157,6 +168,13 @@ export function defaultConfig(): Config {
     },
     login: { maxFailures: 5, windowMs: 15 * MINUTE, perAddressPerMinute: 20 },
     publicPerMinute: 120,
+    attempts: {
+      // a registration or a recovery takes two or three; a scan of numbers takes one each
+      lookupsPerAddress: { hour: 30, day: 100 },
+      lookupsPerAccount: { hour: 10, day: 30 },
+      failedBindsPerAccount: { hour: 10, day: 30 },
+      failedBindsPerAddress: { hour: 20, day: 60 },
+    },
     geocode: { key: null, base: 'https://api.tianditu.gov.cn', timeoutMs: 5000, cacheSize: 2000 },
     secret: randomBytes(32),
     clock: systemClock,

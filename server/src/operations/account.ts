@@ -12,6 +12,7 @@ import {
   requirePassword,
   senderOf,
 } from '../auth/guard.ts'
+import { countLookup } from '../auth/limits.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { digest, newToken } from '../auth/secrets.ts'
 import { toUserRecord } from '../auth/user.ts'
@@ -67,6 +68,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       querystring: object({ mobile: MOBILE }, ['mobile']),
       // without a token: a code for registering; with one: for the user's new number
       async handler({ query, user, req }) {
+        countLookup(svc, user?.id ?? null, req.ip)
         const taken = svc.accounts.byMobile(query.mobile)
         if (!user) {
           if (taken) return fail(Code.MOBILE_REGISTERED, '该手机号已注册，请直接登录')
@@ -91,6 +93,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       // without a token: password recovery; with one: proving the user still holds the current number
       async handler({ query, user, req }) {
         if (!user) {
+          countLookup(svc, null, req.ip)
           const owner = svc.accounts.byMobile(query.mobile)
           if (!owner) return fail(Code.MOBILE_NOT_REGISTERED, '该手机号未注册')
           await issueSmsCode(svc, query.mobile, 'recovery', owner.id, senderOf(req))
@@ -107,7 +110,8 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
 
   publicRoute<unknown, { mobile: string; code: string; password: string }>(app, svc, 'register', {
     body: object({ mobile: MOBILE, code: SMS_CODE, password: NEW_PASSWORD }, ['mobile', 'code', 'password']),
-    async handler({ body }) {
+    async handler({ body, req }) {
+      countLookup(svc, null, req.ip)
       if (svc.accounts.byMobile(body.mobile) || svc.accounts.usernameTaken(body.mobile)) {
         return fail(Code.MOBILE_REGISTERED, '该手机号已注册，请直接登录')
       }
@@ -204,8 +208,9 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
 
   route<unknown, { mobile: string; code: string; id: number }>(app, svc, 'updateUser', {
     body: object({ mobile: MOBILE, code: SMS_CODE, id: ID }, ['mobile', 'code', 'id']),
-    handler({ body, user, now }) {
+    handler({ body, user, now, req }) {
       if (body.id !== user.id) return fail(Code.NO_PERMISSION, '只能修改本人的手机号')
+      countLookup(svc, user.id, req.ip)
       const proof = svc.accounts.proofByUser('mobile-check', user.id, now)
       if (!proof) return fail(Code.FLAG_INVALID, '请先验证原手机号')
       if (body.mobile === user.mobile) return fail(Code.PARAM_INVALID, '新手机号不能与原手机号相同')
