@@ -120,6 +120,7 @@ export async function buildApp(config: Config): Promise<Service> {
         ? false
         : {
             level: config.logLevel,
+            ...(config.logStream ? { stream: config.logStream } : {}),
             // the query string may hold a password (unbindDevice), so only the path is logged
             serializers: {
               req: (req) => ({

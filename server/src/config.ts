@@ -64,6 +64,8 @@ export interface Config {
   /** Origins allowed besides the app's own. */
   corsOrigins: string[]
   logLevel: string | false
+  /** Where log lines go; standard output when null. */
+  logStream: { write(line: string): void } | null
   /** A token unused this long ends; each use extends it, up to `tokenMaxLifeMs` after the sign-in. */
   tokenTtlMs: number
   tokenMaxLifeMs: number
@@ -155,6 +157,7 @@ export function defaultConfig(): Config {
     webBase: null,
     corsOrigins: [],
     logLevel: 'info',
+    logStream: null,
     tokenTtlMs: 30 * DAY,
     tokenMaxLifeMs: 90 * DAY,
     sms: {
