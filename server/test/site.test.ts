@@ -80,15 +80,18 @@ describe('the site instance', () => {
 
 describe('the web base address in the app page', () => {
   it.each([
-    // explicit setting, site port, request host name → address
+    // explicit setting, site port, the address the server listens on → address
     ['https://web.example/corvela', 8081, '127.0.0.1', 'https://web.example/corvela'],
     [null, 8081, 'localhost', 'http://localhost:8081'],
     [null, 18081, '127.0.0.1', 'http://127.0.0.1:18081'],
+    [null, 8081, '::1', 'http://[::1]:8081'],
     [null, 8081, '[::1]', 'http://[::1]:8081'],
+    [null, 8081, '0.0.0.0', 'http://localhost:8081'],
+    [null, 8081, '::', 'http://localhost:8081'],
     [null, 8081, 'evil"><script>', 'http://localhost:8081'],
     [null, null, 'localhost', null],
     [null, 0, 'localhost', null],
-  ] as const)('webBase %s, site port %s, host %s → %s', (base, port, host, expected) => {
+  ] as const)('webBase %s, site port %s, listening on %s → %s', (base, port, host, expected) => {
     expect(webBaseFor(base, port, host)).toBe(expected)
   })
 
@@ -102,16 +105,19 @@ describe('the web base address in the app page', () => {
     expect(injectWebBase(html, null)).not.toContain('corvela:web-base')
   })
 
-  it('is served with the site address on the host the request came in by', async () => {
-    const t = await build({ appDist, sitePort: 18081 })
-    for (const [host, expected] of [
-      ['127.0.0.1:18080', 'http://127.0.0.1:18081'],
-      ['localhost:8080', 'http://localhost:18081'],
-    ]) {
+  it('names the site on the server’s own address, whatever Host header the request carries', async () => {
+    const t = await build({ appDist, sitePort: 18081, host: '127.0.0.1' })
+    for (const host of ['127.0.0.1:18080', 'localhost:8080', 'evil.example', 'evil.example:18081']) {
       const r = await t.app.inject({ method: 'GET', url: '/', headers: { host } })
       expect(r.statusCode).toBe(200)
-      expect(r.body).toContain(`<meta name="corvela:web-base" content="${expected}">`)
+      expect(r.body).toContain('<meta name="corvela:web-base" content="http://127.0.0.1:18081">')
+      expect(r.body).not.toContain('evil')
       expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(r.body))
+      const frameSrc = String(r.headers['content-security-policy'])
+        .split('; ')
+        .find((d) => d.startsWith('frame-src '))
+      expect(frameSrc).toContain('http://127.0.0.1:18081')
+      expect(frameSrc).not.toContain('evil')
     }
     // a free port picked at listen time is what the page gets
     t.setSitePort(23456)
