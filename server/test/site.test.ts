@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { connect, type AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { injectWebBase, webBaseFor } from '../src/app.ts'
 import { ConfigError, loadConfig, repoRoot } from '../src/config.ts'
@@ -76,6 +77,65 @@ describe('the site instance', () => {
     expect(site({ siteDist: path.join(tmp, 'missing') })).toBeNull()
     expect(site({ siteDist: null })).toBeNull()
   })
+})
+
+/** A raw request to the site on a real socket: Node refuses some before Fastify sees them. */
+async function rawToSite(s: FastifyInstance, request: string): Promise<{ head: string; body: string }> {
+  await s.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = s.server.address() as AddressInfo
+  const text = await new Promise<string>((resolve, reject) => {
+    let got = ''
+    const socket = connect(port, '127.0.0.1', () => socket.write(request))
+    socket.on('data', (d) => (got += String(d)))
+    socket.on('end', () => resolve(got))
+    socket.on('error', reject)
+  })
+  const [head = '', body = ''] = text.split('\r\n\r\n')
+  return { head, body }
+}
+
+describe('malformed requests to the site', () => {
+  it.each([
+    [
+      'a header without a colon',
+      'GET / HTTP/1.1\r\nHost: a\r\nNo colon here\r\n\r\n',
+      '400',
+      '请求格式不正确',
+    ],
+    [
+      'oversized headers',
+      `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      '431',
+      '请求头过大',
+    ],
+    [
+      'an address that cannot be decoded',
+      'GET /wap/%E0%A4%A HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+      '400',
+      '请求地址格式不正确',
+    ],
+  ])(
+    'answers %s as the app’s port does: the envelope with the security headers',
+    async (_what, request, status, message) => {
+      const { head, body } = await rawToSite(site()!, request)
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+      expect(head).toMatch(/x-content-type-options: nosniff/i)
+      expect(head).toMatch(/referrer-policy: no-referrer/i)
+      expect(head).toMatch(/content-security-policy: default-src 'none'/i)
+      expect(
+        JSON.parse(
+          body
+            .trim()
+            .split('\r\n')
+            .find((l) => l.startsWith('{')) ?? body,
+        ),
+      ).toMatchObject({
+        success: false,
+        code: 'FAILURE_PARAM_INVALID',
+        message,
+      })
+    },
+  )
 })
 
 describe('the web base address in the app page', () => {
