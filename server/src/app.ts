@@ -10,7 +10,7 @@ import type { Config } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { createServices, type Services } from './services.ts'
 import { clientIdentity, installErrorHandling } from './http.ts'
-import { HttpSmsSender, LogSmsSender, SmsSink, type SmsSender } from './sms/sender.ts'
+import { ConsoleSmsSender, HttpSmsSender, LogSmsSender, SmsSink, type SmsSender } from './sms/sender.ts'
 import {
   appCsp,
   clientErrorHandler,
@@ -157,7 +157,9 @@ export async function buildApp(config: Config): Promise<Service> {
   const gateway = config.sms.sender === 'http' ? config.sms.gateway : null
   const sender: SmsSender = gateway
     ? new HttpSmsSender(gateway)
-    : new LogSmsSender((line) => app.log.info(line))
+    : config.sms.sender === 'console'
+      ? new ConsoleSmsSender()
+      : new LogSmsSender((line) => app.log.info(line))
   const sink = config.testMode ? new SmsSink(sender) : null
   const sms: SmsSender = sink ?? sender
   const svc = createServices(config, db, sms, sink)

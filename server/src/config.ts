@@ -92,8 +92,11 @@ export interface SmsSettings {
   perAccount: { hour: number; day: number }
   /** What one client address may have sent without an account. */
   perAddress: { hour: number; day: number }
-  /** `log` writes "验证码 ******" to the log (development); `http` posts to an SMS gateway. */
-  sender: 'log' | 'http'
+  /**
+   * `log` writes "验证码 ******" to the log; `console` prints the code itself on the console (development
+   * only); `http` posts to an SMS gateway.
+   */
+  sender: 'log' | 'console' | 'http'
   gateway: SmsGatewaySettings | null
 }
 
@@ -276,8 +279,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
   }
   if (env.CORVELA_SMS_SENDER) {
     const sender = env.CORVELA_SMS_SENDER.trim()
-    if (sender !== 'log' && sender !== 'http')
-      throw new ConfigError(`CORVELA_SMS_SENDER: expected log or http, got ${sender}`)
+    if (sender !== 'log' && sender !== 'console' && sender !== 'http')
+      throw new ConfigError(`CORVELA_SMS_SENDER: expected log, console or http, got ${sender}`)
     c.sms.sender = sender
   }
   if (c.sms.sender === 'http') {

@@ -52,6 +52,8 @@ async function main(): Promise<void> {
   else if (config.sitePort !== null) lines.push(`Site: not built (${config.siteDist}); npm run build -w site`)
   if (config.webBase) lines.push(`Web base: ${config.webBase}`)
   if (config.testMode) lines.push(`Test mode: ${base}${API_PREFIX}/__test__/…`)
+  if (config.sms.sender === 'console')
+    lines.push('SMS codes: printed below as they are sent (CORVELA_SMS_SENDER=console, development only)')
   lines.push(`Database: ${config.db}; simulator: ${config.sim.mode}`)
   if (demoAccounts) {
     lines.push('Demo accounts (first start):')
