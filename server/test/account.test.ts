@@ -202,6 +202,14 @@ describe('sign-out and the life of a token', () => {
     expect((await (await t.as('owner')).get('selectUserConfig')).success).toBe(true)
   })
 
+  it('ends a token older than 90 days whatever expiry it was given', async () => {
+    const t = await build()
+    const c = await t.as('owner')
+    t.svc.db.prepare('UPDATE tokens SET expires_at = ?').run(t.clock.now() + 365 * DAY)
+    t.clock.advance(90 * DAY + MINUTE)
+    expect((await c.get('selectUserConfig')).status).toBe(401)
+  })
+
   it('ends a token left unused for 30 days', async () => {
     const t = await build()
     const c = await t.as('owner')

@@ -76,11 +76,12 @@ export function createAccountsRepository(db: Db) {
       'INSERT INTO tokens (user_id, token_hash, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
     findToken: db.prepare<
-      [Buffer, number],
+      [Buffer, number, number],
       { id: number; user_id: number; last_used_at: number; created_at: number }
     >(
       `SELECT t.id, t.user_id, t.last_used_at, t.created_at FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.cancelled_at IS NULL`,
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND t.created_at > ?
+         AND u.cancelled_at IS NULL`,
     ),
     touchToken: db.prepare('UPDATE tokens SET last_used_at = ?, expires_at = ? WHERE id = ?'),
     revokeTokens: db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
@@ -187,7 +188,8 @@ export function createAccountsRepository(db: Db) {
       ttl: number,
       maxLife: number,
     ): { tokenId: number; userId: number } | undefined {
-      const t = s.findToken.get(hash, now)
+      // the cap holds also for a token whose expiry an older release extended past it
+      const t = s.findToken.get(hash, now, now - maxLife)
       if (!t) return undefined
       if (now - t.last_used_at > 60_000)
         s.touchToken.run(now, Math.min(now + ttl, t.created_at + maxLife), t.id)
