@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { root, runOrExit } from './lib.mjs'
 
 const children = []
-const start = (cmd, args) => children.push(spawn(cmd, args, { cwd: root, stdio: 'inherit' }))
+const start = (cmd, args, env = process.env) =>
+  children.push(spawn(cmd, args, { cwd: root, stdio: 'inherit', env }))
 
 // The server serves the built site on 8081 for the app's web views; build it once when it is missing.
 if (!existsSync(join(root, 'site/dist/wap/index.html')))
@@ -27,7 +28,11 @@ if (existsSync(join(root, 'server/src/main.ts'))) {
     '--outfile=server/dist/main.js',
     '--watch=forever',
   ])
-  start(process.execPath, ['--watch-path=server/dist', 'server/dist/main.js'])
+  // the SMS codes are printed on this console (development only)
+  start(process.execPath, ['--watch-path=server/dist', 'server/dist/main.js'], {
+    CORVELA_SMS_SENDER: 'console',
+    ...process.env,
+  })
 }
 start('npx', ['vite', '--config', 'app/vite.config.ts', 'app'])
 

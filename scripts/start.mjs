@@ -6,7 +6,9 @@ import { root } from './lib.mjs'
 await buildStale()
 
 const args = ['server/dist/main.js', ...process.argv.slice(2)]
-const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' })
+// on one's own machine the SMS codes are printed on this console; a deployment starts with `npm run serve`
+const env = { CORVELA_SMS_SENDER: 'console', ...process.env }
+const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env })
 const stop = (signal) => server.kill(signal)
 process.on('SIGINT', () => stop('SIGINT'))
 process.on('SIGTERM', () => stop('SIGTERM'))

@@ -37,6 +37,7 @@ function op<N extends string>(
 export const operations = {
   // account
   login: op('account', 'login', 'POST'),
+  logout: op('account', 'logout', 'POST'),
   register: op('account', 'register', 'POST'),
   getForgetFlag: op('account', 'getForgetFlag', 'POST'),
   resetPassword: op('account', 'resetPassword', 'POST'),

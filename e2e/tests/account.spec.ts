@@ -1,4 +1,5 @@
 import {
+  apiCall,
   DEMO_PASSWORD,
   expect,
   freshMobile,
@@ -112,7 +113,11 @@ test.describe('the mine tab and the account pages', () => {
     await seed({ guide: true, local: { agreement: true } })
   })
 
-  test('signing out leaves the login page alone on the stack', async ({ page, open }) => {
+  test('signing out ends the token and leaves the login page alone on the stack', async ({
+    page,
+    open,
+    server,
+  }) => {
     await open()
     await signIn(page, 'owner', DEMO_PASSWORD)
     await page.getByRole('tab', { name: '我的' }).click()
@@ -120,11 +125,16 @@ test.describe('the mine tab and the account pages', () => {
     await expect(mine.getByText('老张')).toBeVisible()
     await expect(mine.getByText('车主用户')).toBeVisible()
     await page.screenshot({ path: test.info().outputPath('mine.png') })
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string
+    const logout = page.waitForRequest((r) => r.url().endsWith('/account/logout'))
     await mine.getByRole('button', { name: '退出' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    expect((await logout).headers().authorization).toBe(token)
     await expect(page).toHaveURL(/#\/pages\/login\/login$/)
     expect(await pageRoutes(page)).toEqual(['pages/login/login'])
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    // the token has ended on the server too
+    await expect(apiCall(server, token, '/account/selectUserConfig')).rejects.toThrow('登录已失效')
     await expect(page.getByPlaceholder('请输入账号')).toHaveValue('owner')
   })
 
@@ -141,6 +151,10 @@ test.describe('the mine tab and the account pages', () => {
     await page.getByRole('tab', { name: '我的' }).click()
     await visiblePage(page).getByText('账号信息').click()
     await visiblePage(page).getByText('修改密码').click()
+    // nothing may go out with the ended token: the badge refresh waits 5 s between ordinary requests
+    const refused: string[] = []
+    page.on('response', (r) => void (r.status() === 401 && refused.push(r.url())))
+    await page.waitForTimeout(5100)
     const form = visiblePage(page)
     await form.getByPlaceholder('请输入原密码').fill('old-pass-1')
     await form.getByPlaceholder('请输入新密码').fill('new-pass-2')
@@ -150,6 +164,7 @@ test.describe('the mine tab and the account pages', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await expect(page).toHaveURL(/#\/pages\/login\/login$/)
     expect(await pageRoutes(page)).toEqual(['pages/login/login'])
+    expect(refused).toEqual([])
     await signIn(page, mobile, 'old-pass-1')
     await expect(page.getByText('账号或密码错误')).toBeVisible()
     await page.getByPlaceholder('请输入密码').fill('new-pass-2')

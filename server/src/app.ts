@@ -10,7 +10,7 @@ import type { Config } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { createServices, type Services } from './services.ts'
 import { clientIdentity, installErrorHandling } from './http.ts'
-import { HttpSmsSender, LogSmsSender, SmsSink, type SmsSender } from './sms/sender.ts'
+import { ConsoleSmsSender, HttpSmsSender, LogSmsSender, SmsSink, type SmsSender } from './sms/sender.ts'
 import {
   appCsp,
   clientErrorHandler,
@@ -78,16 +78,24 @@ function originOf(address: string | null): string | null {
   }
 }
 
-const HOSTNAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/
+const HOSTNAME = /^(?:[A-Za-z0-9.-]{1,253}|\[?[0-9A-Fa-f:.]{2,45}\]?)$/
 
 /**
  * The web site's root address as a page of this server must use it: the explicit setting, else the served
- * site on the host name the request came in by (so a page loaded from 127.0.0.1 stays on 127.0.0.1).
+ * site on the address the server listens on. Never the request's Host header, which anyone may write: the
+ * app hands the site the sign-in token.
  */
-export function webBaseFor(webBase: string | null, sitePort: number | null, hostname: string): string | null {
+export function webBaseFor(
+  webBase: string | null,
+  sitePort: number | null,
+  listenHost: string,
+): string | null {
   if (webBase) return webBase
   if (sitePort === null || sitePort === 0) return null
-  const host = HOSTNAME.test(hostname) ? hostname : 'localhost'
+  // listening on every interface names no address of its own; serving others needs CORVELA_WEB_BASE
+  const wildcard = listenHost === '0.0.0.0' || listenHost === '::' || listenHost === '[::]'
+  let host = wildcard || !HOSTNAME.test(listenHost) ? 'localhost' : listenHost
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`
   return `http://${host}:${sitePort}`
 }
 
@@ -124,6 +132,7 @@ export async function buildApp(config: Config): Promise<Service> {
         ? false
         : {
             level: config.logLevel,
+            ...(config.logStream ? { stream: config.logStream } : {}),
             // the query string may hold a password (unbindDevice), so only the path is logged
             serializers: {
               req: (req) => ({
@@ -152,7 +161,9 @@ export async function buildApp(config: Config): Promise<Service> {
   const smsGateway = config.sms.sender === 'http' ? config.sms.gateway : null
   const sender: SmsSender = smsGateway
     ? new HttpSmsSender(smsGateway)
-    : new LogSmsSender((line) => app.log.info(line))
+    : config.sms.sender === 'console'
+      ? new ConsoleSmsSender()
+      : new LogSmsSender((line) => app.log.info(line))
   const sink = config.testMode ? new SmsSink(sender) : null
   const sms: SmsSender = sink ?? sender
   const svc = createServices(config, db, sms, sink)
@@ -235,7 +246,7 @@ export async function buildApp(config: Config): Promise<Service> {
   installSecurityHeaders(app, {
     apiPrefix: API_PREFIX,
     csp: (req) => {
-      const base = originOf(webBaseFor(config.webBase, sitePort, req.hostname))
+      const base = originOf(webBaseFor(config.webBase, sitePort, config.host))
       return appCsp(base ? [base] : [], entryScriptHashes(), isLocalPage(req.url))
     },
   })
@@ -262,7 +273,7 @@ export async function buildApp(config: Config): Promise<Service> {
     config.appDist && existsSync(path.join(config.appDist, 'index.html')) ? config.appDist : null
   if (servedApp) {
     serveStatic(app, servedApp, {
-      entryPage: (html, req) => injectWebBase(html, webBaseFor(config.webBase, sitePort, req.hostname)),
+      entryPage: (html) => injectWebBase(html, webBaseFor(config.webBase, sitePort, config.host)),
     })
   }
 

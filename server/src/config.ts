@@ -65,11 +65,16 @@ export interface Config {
   /** Origins allowed besides the app's own. */
   corsOrigins: string[]
   logLevel: string | false
+  /** Where log lines go; standard output when null. */
+  logStream: { write(line: string): void } | null
+  /** A token unused this long ends; each use extends it, up to `tokenMaxLifeMs` after the sign-in. */
   tokenTtlMs: number
+  tokenMaxLifeMs: number
   sms: SmsSettings
   login: { maxFailures: number; windowMs: number; perAddressPerMinute: number }
   /** Requests per client address and minute on the routes open without a token. */
   publicPerMinute: number
+  attempts: AttemptCaps
   geocode: GeocodeSettings
   /** The JT/T 808 gateway trackers connect to. */
   gateway: GatewaySettings
@@ -90,11 +95,24 @@ export interface SmsSettings {
   dailyLimit: number
   /** What one account may have sent, to any numbers. */
   perAccount: { hour: number; day: number }
-  /** What one client address may have sent, signed in or not. */
+  /** What one client address may have sent without an account. */
   perAddress: { hour: number; day: number }
-  /** `log` writes "验证码 ******" to the log (development); `http` posts to an SMS gateway. */
-  sender: 'log' | 'http'
+  /**
+   * `log` writes "验证码 ******" to the log; `console` prints the code itself on the console (development
+   * only); `http` posts to an SMS gateway.
+   */
+  sender: 'log' | 'console' | 'http'
   gateway: SmsGatewaySettings | null
+}
+
+/** Caps within the last hour and the last day. */
+export interface AttemptCaps {
+  /** Operations that tell whether a number has an account, without a token. */
+  lookupsPerAddress: { hour: number; day: number }
+  /** The same, signed in. */
+  lookupsPerAccount: { hour: number; day: number }
+  failedBindsPerAccount: { hour: number; day: number }
+  failedBindsPerAddress: { hour: number; day: number }
 }
 
 export interface SmsGatewaySettings {
@@ -147,7 +165,9 @@ export function defaultConfig(): Config {
     webBase: null,
     corsOrigins: [],
     logLevel: 'info',
+    logStream: null,
     tokenTtlMs: 30 * DAY,
+    tokenMaxLifeMs: 90 * DAY,
     sms: {
       codeTtlMs: 5 * MINUTE,
       minIntervalMs: MINUTE,
@@ -159,6 +179,13 @@ export function defaultConfig(): Config {
     },
     login: { maxFailures: 5, windowMs: 15 * MINUTE, perAddressPerMinute: 20 },
     publicPerMinute: 120,
+    attempts: {
+      // a registration or a recovery takes two or three; a scan of numbers takes one each
+      lookupsPerAddress: { hour: 30, day: 100 },
+      lookupsPerAccount: { hour: 10, day: 30 },
+      failedBindsPerAccount: { hour: 10, day: 30 },
+      failedBindsPerAddress: { hour: 20, day: 60 },
+    },
     geocode: { key: null, base: 'https://api.tianditu.gov.cn', timeoutMs: 5000, cacheSize: 2000 },
     gateway: {
       port: 6808,
@@ -288,8 +315,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
   }
   if (env.CORVELA_SMS_SENDER) {
     const sender = env.CORVELA_SMS_SENDER.trim()
-    if (sender !== 'log' && sender !== 'http')
-      throw new ConfigError(`CORVELA_SMS_SENDER: expected log or http, got ${sender}`)
+    if (sender !== 'log' && sender !== 'console' && sender !== 'http')
+      throw new ConfigError(`CORVELA_SMS_SENDER: expected log, console or http, got ${sender}`)
     c.sms.sender = sender
   }
   if (c.sms.sender === 'http') {

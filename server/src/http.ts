@@ -62,7 +62,12 @@ function authenticate(svc: Services, req: FastifyRequest): AuthUser | null {
   const header = req.headers.authorization
   const token = typeof header === 'string' ? header.trim() : ''
   if (!token || token.length > 200) return null
-  const found = svc.accounts.useToken(digest(token), svc.clock.now(), svc.config.tokenTtlMs)
+  const found = svc.accounts.useToken(
+    digest(token),
+    svc.clock.now(),
+    svc.config.tokenTtlMs,
+    svc.config.tokenMaxLifeMs,
+  )
   if (!found) return null
   const row = svc.accounts.byId(found.userId)
   return row && row.cancelled_at === null ? toAuthUser(row, found.tokenId) : null

@@ -57,6 +57,8 @@ async function main(): Promise<void> {
     )
   if (config.webBase) lines.push(`Web base: ${config.webBase}`)
   if (config.testMode) lines.push(`Test mode: ${base}${API_PREFIX}/__test__/…`)
+  if (config.sms.sender === 'console')
+    lines.push('SMS codes: printed below as they are sent (CORVELA_SMS_SENDER=console, development only)')
   lines.push(`Database: ${config.db}; simulator: ${config.sim.mode}`)
   if (demoAccounts) {
     lines.push('Demo accounts (first start):')

@@ -3,6 +3,7 @@ import type { Clock } from './clock.ts'
 import type { Db } from './db/database.ts'
 import { TimeText } from './time.ts'
 import { createAccountsRepository } from './db/accounts.ts'
+import { createAttemptsRepository } from './db/attempts.ts'
 import { createDevicesRepository } from './db/devices.ts'
 import { createConfigsRepository } from './db/configs.ts'
 import { createCommandsRepository } from './db/commands.ts'
@@ -24,6 +25,7 @@ export interface Services {
   clock: Clock
   time: TimeText
   accounts: ReturnType<typeof createAccountsRepository>
+  attempts: ReturnType<typeof createAttemptsRepository>
   devices: ReturnType<typeof createDevicesRepository>
   configs: ReturnType<typeof createConfigsRepository>
   commands: ReturnType<typeof createCommandsRepository>
@@ -48,6 +50,7 @@ export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: 
     clock: config.clock,
     time: new TimeText(config.timezone),
     accounts: createAccountsRepository(db),
+    attempts: createAttemptsRepository(db),
     devices: createDevicesRepository(db),
     configs: createConfigsRepository(db),
     commands: createCommandsRepository(db),

@@ -5,7 +5,9 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import { serveStatic } from './static.ts'
-import { installSecurityHeaders, siteCsp } from './security.ts'
+import { clientErrorHandler, frameworkErrorHandler, installSecurityHeaders, siteCsp } from './security.ts'
+import { TimeText } from './time.ts'
+import { systemClock } from './clock.ts'
 
 const HOSTNAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/
 
@@ -32,21 +34,29 @@ export function siteFolder(config: Pick<Config, 'siteDist'>): string | null {
 
 /** The site's own Fastify instance, or null when no site is to be served or none has been built. */
 export function buildSite(
-  config: Pick<Config, 'siteDist' | 'sitePort' | 'logLevel'> & Partial<Pick<Config, 'corsOrigins'>>,
+  config: Pick<Config, 'siteDist' | 'sitePort' | 'logLevel'> &
+    Partial<Pick<Config, 'corsOrigins' | 'timezone' | 'clock' | 'logStream'>>,
   /** The app's port once it listens. */
   appPort: () => number | null = () => null,
 ): FastifyInstance | null {
   if (config.sitePort === null) return null
   const folder = siteFolder(config)
   if (!folder) return null
+  const time = new TimeText(config.timezone ?? 'Asia/Shanghai')
+  const clock = config.clock ?? systemClock
+  const replyTime = () => time.format(clock.now())
   const site = Fastify({
     logger:
       config.logLevel === false
         ? false
         : {
             level: config.logLevel,
+            ...(config.logStream ? { stream: config.logStream } : {}),
             serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
           },
+    // what Node or the router refuse is answered as on the app's port: the envelope, the API's headers
+    clientErrorHandler: clientErrorHandler(replyTime),
+    frameworkErrors: frameworkErrorHandler(replyTime),
   })
   installSecurityHeaders(site, {
     csp: (req) => siteCsp(appOriginsFor(req.hostname, appPort(), config.corsOrigins ?? [])),

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { build, DEMO_PASSWORD, type TestService, type Client } from './helper.ts'
 import type { LoginResult, UserRecord } from '@corvela/contract'
+import { defaultConfig } from '../src/config.ts'
 
 const MINUTE = 60_000
+const DAY = 24 * 60 * MINUTE
 
 async function lastCode(t: TestService, mobile: string): Promise<string> {
   const r = await t.app.inject({ method: 'GET', url: `/api/__test__/sms?mobile=${mobile}` })
@@ -15,6 +17,22 @@ async function register(t: TestService, mobile: string, password = 'secret-1') {
   const anon = t.anonymous()
   expect((await anon.get('sendMobileCode', { mobile })).success).toBe(true)
   return anon.post('register', { mobile, code: await lastCode(t, mobile), password })
+}
+
+const HOME = '10.0.0.1'
+/** Past the per-address cap of sign-ins a minute, which is not what these tests look at. */
+const MANY_PER_MINUTE = { login: { ...defaultConfig().login, perAddressPerMinute: 1000 } }
+
+/** Signs in as owner from a client address of our choosing. */
+async function loginFrom(t: TestService, address: string, password: string) {
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/api/account/login',
+    payload: new URLSearchParams({ username: 'owner', password }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    remoteAddress: address,
+  })
+  return r.json() as { success: boolean; code: string; message: string }
 }
 
 describe('login', () => {
@@ -62,7 +80,7 @@ describe('login', () => {
     }
   })
 
-  it('refuses after five failures within 15 minutes, even the right password, then lets in again', async () => {
+  it('locks an address the account never signed in from after five failures, even with the right password, for 15 minutes', async () => {
     const t = await build()
     const anon = t.anonymous()
     for (let i = 0; i < 5; i++) expect((await anon.login('owner', 'wrong')).code).toBe('FAILURE_LOGIN_FAILED')
@@ -80,6 +98,65 @@ describe('login', () => {
     expect((await anon.login('owner', DEMO_PASSWORD)).success).toBe(true)
   })
 
+  it('lets six right passwords for one account in at the same moment', async () => {
+    const t = await build()
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => t.anonymous().login('owner', DEMO_PASSWORD)),
+    )
+    expect(results.map((r) => r.code)).toEqual(Array(6).fill('SUCCESS'))
+  })
+
+  it('never lets a stranger lock the owner out, at home or at a new address', async () => {
+    const t = await build(MANY_PER_MINUTE)
+    expect((await loginFrom(t, HOME, DEMO_PASSWORD)).success).toBe(true)
+    for (let i = 0; i < 20; i++) await loginFrom(t, '10.9.9.9', `guess-${i}`)
+    expect(await loginFrom(t, '10.9.9.9', DEMO_PASSWORD)).toMatchObject({
+      code: 'FAILURE_LOGIN_LOCKED',
+      message: '登录失败次数过多，请15分钟后再试',
+    })
+    expect((await loginFrom(t, HOME, DEMO_PASSWORD)).success).toBe(true)
+    expect((await loginFrom(t, '10.0.0.2', DEMO_PASSWORD)).success).toBe(true)
+  })
+
+  it('slows the owner’s own address down, doubling the pause up to a minute, rather than locking it', async () => {
+    const t = await build(MANY_PER_MINUTE)
+    expect((await loginFrom(t, HOME, DEMO_PASSWORD)).success).toBe(true)
+    for (let i = 0; i < 5; i++) expect((await loginFrom(t, HOME, 'typo')).code).toBe('FAILURE_LOGIN_FAILED')
+    const pauses: string[] = []
+    for (let i = 0; i < 8; i++) {
+      const r = await loginFrom(t, HOME, DEMO_PASSWORD)
+      pauses.push(r.message)
+      // the pause is waited out, and the next attempt is wrong again
+      t.clock.advance(2 ** i * 1000)
+      expect((await loginFrom(t, HOME, 'typo')).code).toBe('FAILURE_LOGIN_FAILED')
+    }
+    expect(pauses.map((m) => /请(\d+)秒后再试/.exec(m)?.[1])).toEqual([
+      '1',
+      '2',
+      '4',
+      '8',
+      '16',
+      '32',
+      '60',
+      '60',
+    ])
+    t.clock.advance(60_000)
+    expect((await loginFrom(t, HOME, DEMO_PASSWORD)).success).toBe(true)
+  })
+
+  it('slows every stranger down when strangers together fail fifty times, and not the owner at home', async () => {
+    const t = await build()
+    expect((await loginFrom(t, HOME, DEMO_PASSWORD)).success).toBe(true)
+    for (let i = 0; i < 50; i++) await loginFrom(t, `10.8.${i}.1`, 'guess')
+    expect(await loginFrom(t, '10.7.7.7', DEMO_PASSWORD)).toMatchObject({
+      code: 'FAILURE_LOGIN_LOCKED',
+      message: '登录失败次数过多，请1秒后再试',
+    })
+    expect((await loginFrom(t, HOME, DEMO_PASSWORD)).success).toBe(true)
+    t.clock.advance(1000)
+    expect((await loginFrom(t, '10.7.7.7', DEMO_PASSWORD)).success).toBe(true)
+  })
+
   it('counts parallel guesses before their hashes finish', async () => {
     const t = await build()
     const anon = t.anonymous()
@@ -95,6 +172,51 @@ describe('login', () => {
     expect((await owner.post('cancelAccount', { password: DEMO_PASSWORD })).success).toBe(true)
     expect((await owner.get('selectUserConfig')).status).toBe(401)
     expect((await t.anonymous().login('owner2', DEMO_PASSWORD)).code).toBe('FAILURE_LOGIN_FAILED')
+  })
+})
+
+describe('sign-out and the life of a token', () => {
+  it('ends only the token it is sent with, and answers alike for one that has ended', async () => {
+    const t = await build()
+    const phone = await t.as('owner')
+    const tablet = await t.as('owner')
+    expect(await phone.post('logout', undefined)).toMatchObject({ status: 200, success: true })
+    expect((await phone.get('selectUserConfig')).status).toBe(401)
+    expect((await tablet.get('selectUserConfig')).success).toBe(true)
+    // signing out again, or with nothing at all, is no error: the app is on its way out either way
+    expect(await phone.post('logout', undefined)).toMatchObject({ status: 200, success: true })
+    expect(await t.anonymous().post('logout', undefined)).toMatchObject({ status: 200, success: true })
+  })
+
+  it('keeps a token alive while it is used, but never past 90 days after the sign-in', async () => {
+    const t = await build()
+    const c = await t.as('owner')
+    // used every day: each use extends the 30 days, up to the cap
+    for (let day = 1; day < 90; day++) {
+      t.clock.advance(DAY)
+      expect((await c.get('selectUserConfig')).success, `day ${day}`).toBe(true)
+    }
+    t.clock.advance(DAY)
+    expect((await c.get('selectUserConfig')).status).toBe(401)
+    // a fresh sign-in starts a new life
+    expect((await (await t.as('owner')).get('selectUserConfig')).success).toBe(true)
+  })
+
+  it('ends a token older than 90 days whatever expiry it was given', async () => {
+    const t = await build()
+    const c = await t.as('owner')
+    t.svc.db.prepare('UPDATE tokens SET expires_at = ?').run(t.clock.now() + 365 * DAY)
+    t.clock.advance(90 * DAY + MINUTE)
+    expect((await c.get('selectUserConfig')).status).toBe(401)
+  })
+
+  it('ends a token left unused for 30 days', async () => {
+    const t = await build()
+    const c = await t.as('owner')
+    t.clock.advance(30 * DAY - MINUTE)
+    expect((await c.get('selectUserConfig')).success).toBe(true)
+    t.clock.advance(30 * DAY + MINUTE)
+    expect((await c.get('selectUserConfig')).status).toBe(401)
   })
 })
 

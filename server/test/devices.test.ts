@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { build, deviceId, userId, DEMO_PASSWORD, type TestService } from './helper.ts'
+import { build, deviceId, userId, DEMO_PASSWORD, type Client, type TestService } from './helper.ts'
+import { defaultConfig } from '../src/config.ts'
+
+const MINUTE = 60_000
 import type {
   BindLogRecord,
   DeviceCategoryRecord,
@@ -275,6 +278,59 @@ describe('binding', () => {
       success: false,
       code,
       message,
+    })
+  })
+
+  it('limits failed binds per account and per client address, and logs each one', async () => {
+    const lines: string[] = []
+    const t = await build({
+      logLevel: 'warn',
+      logStream: { write: (line) => void lines.push(line) },
+      attempts: {
+        ...defaultConfig().attempts,
+        failedBindsPerAccount: { hour: 3, day: 4 },
+        failedBindsPerAddress: { hour: 4, day: 9 },
+      },
+    })
+    const bind = (c: Client, deviceSn: string, address = '10.12.0.1') =>
+      t.app
+        .inject({
+          method: 'GET',
+          url: '/api/device/bindDevice',
+          query: { deviceSn },
+          headers: { authorization: c.token! },
+          remoteAddress: address,
+        })
+        .then((r) => r.json() as { success: boolean; code: string; message: string })
+    const owner = await t.as('owner')
+    const stock = (t.svc.devices.byIdUnscoped(deviceId(t, '库存-滨江01')) as { device_sn: string }).device_sn
+    // one's own device is no probe
+    expect((await bind(owner, '86120240001')).message).toBe('您已绑定该设备')
+    for (const sn of ['86120249990', '86120249991', '86120240004'])
+      expect((await bind(owner, sn)).success).toBe(false)
+    const tooMany = {
+      success: false,
+      code: 'FAILURE_TOO_FREQUENT',
+      message: '绑定失败次数过多，请1小时后再试',
+    }
+    // even a right number is refused now, from any address
+    expect(await bind(owner, stock, '10.12.0.9')).toMatchObject(tooMany)
+    // the address has one failure left for another account
+    const other = await t.as('owner2')
+    expect((await bind(other, '86120249992')).code).toBe('FAILURE_SERVICE_DATA_NOT_EXSITS')
+    expect(await bind(other, stock)).toMatchObject(tooMany)
+    expect((await bind(other, stock, '10.12.0.2')).success).toBe(true)
+    t.clock.advance(60 * MINUTE + 1000)
+    expect((await bind(owner, '86120249993')).success).toBe(false)
+    expect(await bind(owner, '86120249994')).toMatchObject({ message: '今日绑定失败次数过多，请明天再试' })
+    const refused = lines
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.msg === 'bind refused')
+    expect(refused).toHaveLength(5)
+    expect(refused[0]).toMatchObject({
+      userId: userId(t, 'owner'),
+      address: '10.12.0.1',
+      deviceSn: '86120249990',
     })
   })
 

@@ -98,6 +98,32 @@ describe('SMS limits', () => {
     expect((await send(11)).success).toBe(true)
   })
 
+  it('never lets anonymous sends from an address use up a signed-in user’s own codes there', async () => {
+    const t = await build({
+      sms: { ...defaultConfig().sms, perAddress: { hour: 30, day: 100 } },
+      attempts: { ...defaultConfig().attempts, lookupsPerAddress: { hour: 100, day: 100 } },
+    })
+    const shared = '10.4.4.9'
+    for (let i = 0; i < 30; i++)
+      await call(t, 'sendMobileCode', { mobile: `1350000${String(i).padStart(4, '0')}` }, { address: shared })
+    expect(await call(t, 'sendMobileCode', { mobile: '13500009999' }, { address: shared })).toMatchObject({
+      success: false,
+      code: 'FAILURE_SMS_TOO_FREQUENT',
+    })
+    const owner = await t.as('owner')
+    expect(
+      await call(
+        t,
+        'sendMobileCodeExisting',
+        { mobile: '13800000001' },
+        { token: owner.token, address: shared },
+      ),
+    ).toMatchObject({ success: true })
+    expect(
+      await call(t, 'sendAlarmMobileCode', { mobile: STRANGER }, { token: owner.token, address: shared }),
+    ).toMatchObject({ success: true })
+  })
+
   it('caps what one client address may send per hour and per day without an account', async () => {
     const t = await build({
       sms: { ...defaultConfig().sms, perAddress: { hour: 3, day: 5 } },
@@ -114,6 +140,60 @@ describe('SMS limits', () => {
       code: 'FAILURE_SMS_DAILY_LIMIT',
       message: '今日获取验证码次数已达上限，请明天再试',
     })
+  })
+})
+
+describe('look-ups that tell whether a number has an account', () => {
+  it('are limited per client address, whichever operation asks, and per account when signed in', async () => {
+    const t = await build({
+      attempts: {
+        ...defaultConfig().attempts,
+        lookupsPerAddress: { hour: 4, day: 6 },
+        lookupsPerAccount: { hour: 2, day: 9 },
+      },
+    })
+    const prober = { address: '10.11.0.1' }
+    const ask = [
+      () => call(t, 'sendMobileCode', { mobile: STRANGER }, prober),
+      () => call(t, 'sendMobileCodeExisting', { mobile: '13700000001' }, prober),
+    ]
+    expect(await ask[0]!()).toMatchObject({ code: 'FAILURE_MOBILE_REGISTERED' })
+    expect(await ask[1]!()).toMatchObject({ code: 'FAILURE_MOBILE_NOT_REGISTERED' })
+    await ask[0]!()
+    await ask[1]!()
+    for (const next of ask)
+      expect(await next()).toMatchObject({
+        success: false,
+        code: 'FAILURE_TOO_FREQUENT',
+        message: '操作过于频繁，请1小时后再试',
+      })
+    const register = await t.app.inject({
+      method: 'POST',
+      url: `/api${operations.register.path}`,
+      payload: { mobile: STRANGER, code: '123456', password: 'secret-1' },
+      remoteAddress: prober.address,
+    })
+    expect(register.json()).toMatchObject({ code: 'FAILURE_TOO_FREQUENT' })
+    // another address is not held up
+    expect(await call(t, 'sendMobileCode', { mobile: STRANGER }, { address: '10.11.0.2' })).toMatchObject({
+      code: 'FAILURE_MOBILE_REGISTERED',
+    })
+    t.clock.advance(HOUR + 1000)
+    await ask[0]!()
+    await ask[0]!()
+    expect(await ask[0]!()).toMatchObject({
+      code: 'FAILURE_TOO_FREQUENT',
+      message: '今日操作次数已达上限，请明天再试',
+    })
+    // a signed-in user at the same address counts on their own
+    const owner = await t.as('owner')
+    const taken = () => call(t, 'sendMobileCode', { mobile: STRANGER }, { token: owner.token, ...prober })
+    expect(await taken()).toMatchObject({
+      code: 'FAILURE_MOBILE_REGISTERED',
+      message: '该手机号已被其他账号使用',
+    })
+    await taken()
+    expect(await taken()).toMatchObject({ code: 'FAILURE_TOO_FREQUENT' })
   })
 })
 

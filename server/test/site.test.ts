@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { connect, type AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { injectWebBase, webBaseFor } from '../src/app.ts'
 import { ConfigError, loadConfig, repoRoot } from '../src/config.ts'
@@ -78,17 +79,79 @@ describe('the site instance', () => {
   })
 })
 
+/** A raw request to the site on a real socket: Node refuses some before Fastify sees them. */
+async function rawToSite(s: FastifyInstance, request: string): Promise<{ head: string; body: string }> {
+  await s.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = s.server.address() as AddressInfo
+  const text = await new Promise<string>((resolve, reject) => {
+    let got = ''
+    const socket = connect(port, '127.0.0.1', () => socket.write(request))
+    socket.on('data', (d) => (got += String(d)))
+    socket.on('end', () => resolve(got))
+    socket.on('error', reject)
+  })
+  const [head = '', body = ''] = text.split('\r\n\r\n')
+  return { head, body }
+}
+
+describe('malformed requests to the site', () => {
+  it.each([
+    [
+      'a header without a colon',
+      'GET / HTTP/1.1\r\nHost: a\r\nNo colon here\r\n\r\n',
+      '400',
+      '请求格式不正确',
+    ],
+    [
+      'oversized headers',
+      `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      '431',
+      '请求头过大',
+    ],
+    [
+      'an address that cannot be decoded',
+      'GET /wap/%E0%A4%A HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+      '400',
+      '请求地址格式不正确',
+    ],
+  ])(
+    'answers %s as the app’s port does: the envelope with the security headers',
+    async (_what, request, status, message) => {
+      const { head, body } = await rawToSite(site()!, request)
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+      expect(head).toMatch(/x-content-type-options: nosniff/i)
+      expect(head).toMatch(/referrer-policy: no-referrer/i)
+      expect(head).toMatch(/content-security-policy: default-src 'none'/i)
+      expect(
+        JSON.parse(
+          body
+            .trim()
+            .split('\r\n')
+            .find((l) => l.startsWith('{')) ?? body,
+        ),
+      ).toMatchObject({
+        success: false,
+        code: 'FAILURE_PARAM_INVALID',
+        message,
+      })
+    },
+  )
+})
+
 describe('the web base address in the app page', () => {
   it.each([
-    // explicit setting, site port, request host name → address
+    // explicit setting, site port, the address the server listens on → address
     ['https://web.example/corvela', 8081, '127.0.0.1', 'https://web.example/corvela'],
     [null, 8081, 'localhost', 'http://localhost:8081'],
     [null, 18081, '127.0.0.1', 'http://127.0.0.1:18081'],
+    [null, 8081, '::1', 'http://[::1]:8081'],
     [null, 8081, '[::1]', 'http://[::1]:8081'],
+    [null, 8081, '0.0.0.0', 'http://localhost:8081'],
+    [null, 8081, '::', 'http://localhost:8081'],
     [null, 8081, 'evil"><script>', 'http://localhost:8081'],
     [null, null, 'localhost', null],
     [null, 0, 'localhost', null],
-  ] as const)('webBase %s, site port %s, host %s → %s', (base, port, host, expected) => {
+  ] as const)('webBase %s, site port %s, listening on %s → %s', (base, port, host, expected) => {
     expect(webBaseFor(base, port, host)).toBe(expected)
   })
 
@@ -102,16 +165,19 @@ describe('the web base address in the app page', () => {
     expect(injectWebBase(html, null)).not.toContain('corvela:web-base')
   })
 
-  it('is served with the site address on the host the request came in by', async () => {
-    const t = await build({ appDist, sitePort: 18081 })
-    for (const [host, expected] of [
-      ['127.0.0.1:18080', 'http://127.0.0.1:18081'],
-      ['localhost:8080', 'http://localhost:18081'],
-    ]) {
+  it('names the site on the server’s own address, whatever Host header the request carries', async () => {
+    const t = await build({ appDist, sitePort: 18081, host: '127.0.0.1' })
+    for (const host of ['127.0.0.1:18080', 'localhost:8080', 'evil.example', 'evil.example:18081']) {
       const r = await t.app.inject({ method: 'GET', url: '/', headers: { host } })
       expect(r.statusCode).toBe(200)
-      expect(r.body).toContain(`<meta name="corvela:web-base" content="${expected}">`)
+      expect(r.body).toContain('<meta name="corvela:web-base" content="http://127.0.0.1:18081">')
+      expect(r.body).not.toContain('evil')
       expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(r.body))
+      const frameSrc = String(r.headers['content-security-policy'])
+        .split('; ')
+        .find((d) => d.startsWith('frame-src '))
+      expect(frameSrc).toContain('http://127.0.0.1:18081')
+      expect(frameSrc).not.toContain('evil')
     }
     // a free port picked at listen time is what the page gets
     t.setSitePort(23456)

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build } from './helper.ts'
 import { ConfigError, defaultConfig, loadConfig } from '../src/config.ts'
 import { LogSmsSender } from '../src/sms/sender.ts'
@@ -18,6 +18,50 @@ describe('the development SMS sender', () => {
       sentAt: 0,
     })
     expect(lines).toEqual([`[短信] 发送至 ${NEW_NUMBER}：验证码 ******（注册），5分钟内有效`])
+  })
+})
+
+describe('the console SMS sender (development only)', () => {
+  it('prints each code on the server’s console, marked as development only, and nothing in the log', async () => {
+    const printed: string[] = []
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      printed.push(String(chunk))
+      return true
+    })
+    const logged: string[] = []
+    try {
+      const t = await build({
+        sms: { ...defaultConfig().sms, sender: 'console' },
+        logLevel: 'info',
+        logStream: { write: (line) => void logged.push(line) },
+      })
+      const r = await t.app.inject({
+        method: 'GET',
+        url: '/api/account/sendMobileCode',
+        query: { mobile: NEW_NUMBER },
+      })
+      expect(r.json()).toMatchObject({ success: true })
+      const code = t.svc.smsSink?.lastFor(NEW_NUMBER)?.code ?? 'none'
+      expect(printed).toEqual([
+        `[短信·仅供开发] 发送至 ${NEW_NUMBER}：验证码 ${code}（注册），5分钟内有效 (development only: CORVELA_SMS_SENDER=console)\n`,
+      ])
+      expect(logged.join('')).not.toContain(code)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('is chosen only by name; the log sender, the default, shows no code', async () => {
+    expect(loadConfig([], { CORVELA_SMS_SENDER: 'console' }).sms).toMatchObject({
+      sender: 'console',
+      gateway: null,
+    })
+    const logged: string[] = []
+    const t = await build({ logLevel: 'info', logStream: { write: (line) => void logged.push(line) } })
+    await t.app.inject({ method: 'GET', url: '/api/account/sendMobileCode', query: { mobile: NEW_NUMBER } })
+    const code = t.svc.smsSink?.lastFor(NEW_NUMBER)?.code ?? 'none'
+    expect(logged.join('')).toContain('验证码 ******（注册）')
+    expect(logged.join('')).not.toContain(code)
   })
 })
 
@@ -70,7 +114,7 @@ describe('the SMS gateway sender', () => {
   it.each([
     [{ CORVELA_SMS_SENDER: 'http' }, 'CORVELA_SMS_GATEWAY_URL'],
     [{ CORVELA_SMS_SENDER: 'http', CORVELA_SMS_GATEWAY_URL: 'https://sms.example.com/send' }, 'KEY'],
-    [{ CORVELA_SMS_SENDER: 'pigeon' }, 'expected log or http'],
+    [{ CORVELA_SMS_SENDER: 'pigeon' }, 'expected log, console or http'],
     [{ CORVELA_SECRET: 'short' }, 'at least 32'],
   ])('refuses to start with %j', (env, text) => {
     expect(() => loadConfig([], env)).toThrow(ConfigError)

@@ -15,33 +15,118 @@ export function failureKey(userId: number | null, typedName?: string): string {
 
 export type PasswordCheck = 'ok' | 'wrong' | 'locked'
 
-export function lockedMessage(svc: Services, what = '密码错误'): string {
-  return `${what}次数过多，请${Math.round(svc.config.login.windowMs / 60_000)}分钟后再试`
+export interface PasswordAttempt {
+  result: PasswordCheck
+  /** When locked: how long until the next attempt is heard. */
+  retryAfterMs: number
+}
+
+/** Where an attempt comes from: the client address, and whether the account has signed in from there. */
+export interface AttemptFrom {
+  address: string
+  typedName?: string
+}
+
+/** How long an address stays the account's own after its last sign-in from there. */
+const KNOWN_FOR = 90 * DAY
+/** The longest pause a slowed-down address has to make between two attempts. */
+const MAX_PAUSE = 60_000
+/** Failures from strangers' addresses, all together, past which every stranger is slowed down too. */
+const STRANGERS_FACTOR = 10
+
+/** "…次数过多，请N分钟后再试", or in seconds when the wait is short. */
+export function lockedMessage(svc: Services, what = '密码错误', retryAfterMs?: number): string {
+  const ms = retryAfterMs ?? svc.config.login.windowMs
+  const wait = ms < 2 * 60_000 ? `${Math.max(1, Math.ceil(ms / 1000))}秒` : `${Math.ceil(ms / 60_000)}分钟`
+  return `${what}次数过多，请${wait}后再试`
+}
+
+/** The pause a slowed-down address must make after `over` failures past the limit: 1 s, 2 s, 4 s … 60 s. */
+const pauseAfter = (over: number) => Math.min(MAX_PAUSE, 1000 * 2 ** Math.min(over, 16))
+
+// One check per account at a time, so each sees the failures of the one before: parallel guesses cannot
+// slip past the limit, and parallel right passwords are never counted as failures.
+const queues = new WeakMap<Services, Map<string, Promise<unknown>>>()
+
+async function oneAtATime<T>(svc: Services, key: string, task: () => Promise<T>): Promise<T> {
+  let forSvc = queues.get(svc)
+  if (!forSvc) queues.set(svc, (forSvc = new Map()))
+  const queue = forSvc
+  const run = (queue.get(key) ?? Promise.resolve()).then(task, task)
+  const tail = run.catch(() => undefined)
+  queue.set(key, tail)
+  try {
+    return await run
+  } finally {
+    if (queue.get(key) === tail) queue.delete(key)
+  }
 }
 
 /**
- * Checks a password against the account's limit of failed attempts. The attempt is counted before the slow
- * hash runs, so parallel guesses cannot slip past the limit, and taken back when the password is right.
+ * How long an attempt must wait, counted per account and client address. An address the account has
+ * signed in from is slowed down, never locked, so nobody can lock the owner out; any other address is
+ * locked out of the account after too many failures, and when strangers together fail very often, every
+ * stranger is slowed down as well.
  */
+function waitBefore(svc: Services, key: string, address: string, known: boolean, now: number): number {
+  const { maxFailures, windowMs } = svc.config.login
+  const mine = svc.accounts.failuresFrom(key, address, now - windowMs)
+  if (mine.length >= maxFailures) {
+    if (known) return Math.max(0, mine[mine.length - 1]! + pauseAfter(mine.length - maxFailures) - now)
+    // locked until enough of its failures have aged out of the window
+    return mine[mine.length - maxFailures]! + windowMs - now
+  }
+  if (known) return 0
+  const strangers = svc.accounts.unknownFailures(key, now - windowMs)
+  const limit = maxFailures * STRANGERS_FACTOR
+  if (strangers.n < limit || strangers.last === null) return 0
+  return Math.max(0, strangers.last + pauseAfter(strangers.n - limit) - now)
+}
+
+/**
+ * Checks a password against the limits of failed attempts. A failure is counted only once the check has
+ * failed. Without `from` the check is a signed-in user's own (a dangerous operation): slowed, never locked.
+ */
+export async function attemptPassword(
+  svc: Services,
+  account: { id: number; password_hash: string | null } | null,
+  password: string,
+  from?: AttemptFrom,
+): Promise<PasswordAttempt> {
+  const key = failureKey(account?.id ?? null, from?.typedName)
+  return oneAtATime(svc, key, async () => {
+    const now = svc.clock.now()
+    svc.accounts.pruneFailures(now - svc.config.login.windowMs)
+    const address = from?.address ?? ''
+    const known =
+      from === undefined ||
+      (account !== null && svc.accounts.knownAddress(account.id, address, now - KNOWN_FOR))
+    const wait = waitBefore(svc, key, address, known, now)
+    if (wait > 0) return { result: 'locked', retryAfterMs: wait }
+    let right = false
+    if (!account || !account.password_hash) await dummyVerify(password, svc.config.scrypt)
+    else right = await verifyPassword(password, account.password_hash)
+    const at = svc.clock.now()
+    if (!right || !account) {
+      svc.accounts.addFailure(key, address, known, at)
+      return { result: 'wrong', retryAfterMs: 0 }
+    }
+    svc.accounts.transaction(() => {
+      svc.accounts.clearFailuresFrom(key, address)
+      if (from) svc.accounts.rememberAddress(account.id, address, at)
+    })
+    return { result: 'ok', retryAfterMs: 0 }
+  })
+}
+
+/** `attemptPassword` for callers that need only the outcome. */
 export async function checkPassword(
   svc: Services,
   account: { id: number; password_hash: string | null } | null,
   password: string,
-  typedName?: string,
+  from?: AttemptFrom,
 ): Promise<PasswordCheck> {
-  const key = failureKey(account?.id ?? null, typedName)
-  const now = svc.clock.now()
-  const { maxFailures, windowMs } = svc.config.login
-  svc.accounts.pruneFailures(now - windowMs)
-  if (svc.accounts.failuresSince(key, now - windowMs) >= maxFailures) return 'locked'
-  svc.accounts.addFailure(key, now)
-  if (!account || !account.password_hash) {
-    await dummyVerify(password, svc.config.scrypt)
-    return 'wrong'
-  }
-  if (!(await verifyPassword(password, account.password_hash))) return 'wrong'
-  svc.accounts.clearFailures(key)
-  return 'ok'
+  return (await attemptPassword(svc, account, password, from)).result
 }
 
 /** Refuses with a clear message unless the password is right. */
@@ -51,9 +136,10 @@ export async function requirePassword(
   password: string,
   wrongMessage = '密码错误',
 ): Promise<void> {
-  const r = await checkPassword(svc, account, password)
-  if (r === 'locked') throw new Refusal(Code.LOGIN_LOCKED, lockedMessage(svc))
-  if (r === 'wrong') throw new Refusal(Code.PASSWORD_WRONG, wrongMessage)
+  const r = await attemptPassword(svc, account, password)
+  if (r.result === 'locked')
+    throw new Refusal(Code.LOGIN_LOCKED, lockedMessage(svc, '密码错误', r.retryAfterMs))
+  if (r.result === 'wrong') throw new Refusal(Code.PASSWORD_WRONG, wrongMessage)
 }
 
 const MAX_CODE_ATTEMPTS = 5
@@ -67,8 +153,8 @@ const HOUR = DAY / 24
 
 /**
  * Sends a fresh code within the limits. The per-number limits count one purpose and one sender, so sends of
- * one purpose, or by someone else, never use up the allowance of another; the sender's own caps bound what
- * one account or address may send in all.
+ * one purpose, or by someone else, never use up the allowance of another; the sender's own cap bounds what
+ * one account, or one address without an account, may send in all.
  */
 export async function issueSmsCode(
   svc: Services,
@@ -90,9 +176,11 @@ export async function issueSmsCode(
   }
   const over = (count: (since: number) => number, cap: { hour: number; day: number }) =>
     count(now - HOUR) >= cap.hour ? 'hour' : count(now - DAY) >= cap.day ? 'day' : null
+  // a signed-in send counts against its account only, so strangers sharing an address cannot use it up
   const overBy =
-    (sender.userId !== null ? over((t) => svc.accounts.smsByAccount(sender.userId!, t), perAccount) : null) ??
-    over((t) => svc.accounts.smsByAddress(sender.address, t), perAddress)
+    sender.userId !== null
+      ? over((t) => svc.accounts.smsByAccount(sender.userId!, t), perAccount)
+      : over((t) => svc.accounts.smsByAddress(sender.address, t), perAddress)
   if (overBy === 'hour') throw new Refusal(Code.SMS_TOO_FREQUENT, '获取验证码次数过多，请1小时后再试')
   if (overBy === 'day') throw new Refusal(Code.SMS_DAILY_LIMIT, '今日获取验证码次数已达上限，请明天再试')
   const code = newSmsCode()

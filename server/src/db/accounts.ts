@@ -75,19 +75,35 @@ export function createAccountsRepository(db: Db) {
     insertToken: db.prepare(
       'INSERT INTO tokens (user_id, token_hash, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    findToken: db.prepare<[Buffer, number], { id: number; user_id: number; last_used_at: number }>(
-      `SELECT t.id, t.user_id, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.cancelled_at IS NULL`,
+    findToken: db.prepare<
+      [Buffer, number, number],
+      { id: number; user_id: number; last_used_at: number; created_at: number }
+    >(
+      `SELECT t.id, t.user_id, t.last_used_at, t.created_at FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND t.created_at > ?
+         AND u.cancelled_at IS NULL`,
     ),
     touchToken: db.prepare('UPDATE tokens SET last_used_at = ?, expires_at = ? WHERE id = ?'),
     revokeTokens: db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
+    revokeToken: db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
 
-    failures: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?',
+    failuresFrom: db.prepare<[string, string, number], { at: number }>(
+      'SELECT at FROM login_failures WHERE account = ? AND address = ? AND at > ? ORDER BY at',
     ),
-    addFailure: db.prepare('INSERT INTO login_failures (account, at) VALUES (?, ?)'),
+    unknownFailures: db.prepare<[string, number], { n: number; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE account = ? AND known = 0 AND at > ?',
+    ),
+    addFailure: db.prepare('INSERT INTO login_failures (account, address, known, at) VALUES (?, ?, ?, ?)'),
     clearFailures: db.prepare('DELETE FROM login_failures WHERE account = ?'),
+    clearFailuresFrom: db.prepare('DELETE FROM login_failures WHERE account = ? AND address = ?'),
     pruneFailures: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
+    knownAddress: db.prepare<[number, string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM login_addresses WHERE user_id = ? AND address = ? AND last_at > ?',
+    ),
+    rememberAddress: db.prepare(
+      `INSERT INTO login_addresses (user_id, address, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+    ),
 
     smsSince: db.prepare<[string, string, string, number], { n: number; last: number | null }>(
       `SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes
@@ -98,7 +114,7 @@ export function createAccountsRepository(db: Db) {
       'SELECT COUNT(*) AS n FROM sms_codes WHERE sender_user_id = ? AND created_at > ?',
     ),
     smsByAddress: db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE sender_address = ? AND created_at > ?',
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE sender_address = ? AND sender_user_id IS NULL AND created_at > ?',
     ),
     insertCode: db.prepare(
       `INSERT INTO sms_codes (mobile, purpose, code_hash, user_id, created_at, expires_at, sender_user_id,
@@ -159,22 +175,45 @@ export function createAccountsRepository(db: Db) {
     setMobile: (id: number, mobile: string, now: number) => void s.setMobile.run({ mobile, now, id }),
     cancel: (id: number, now: number) => void s.cancel.run(now, now, id),
 
-    insertToken(userId: number, hash: Buffer, now: number, ttl: number): void {
-      s.insertToken.run(userId, hash, now, now, now + ttl)
+    insertToken(userId: number, hash: Buffer, now: number, ttl: number, maxLife = ttl): void {
+      s.insertToken.run(userId, hash, now, now, now + Math.min(ttl, maxLife))
     },
-    /** The user id of a live token; the token's life is extended on use (at most once a minute). */
-    useToken(hash: Buffer, now: number, ttl: number): { tokenId: number; userId: number } | undefined {
-      const t = s.findToken.get(hash, now)
+    /**
+     * The user id of a live token. Each use (at most once a minute) extends its life, but never past
+     * `maxLife` after the sign-in: a stolen token that is used every day still ends.
+     */
+    useToken(
+      hash: Buffer,
+      now: number,
+      ttl: number,
+      maxLife: number,
+    ): { tokenId: number; userId: number } | undefined {
+      // the cap holds also for a token whose expiry an older release extended past it
+      const t = s.findToken.get(hash, now, now - maxLife)
       if (!t) return undefined
-      if (now - t.last_used_at > 60_000) s.touchToken.run(now, now + ttl, t.id)
+      if (now - t.last_used_at > 60_000)
+        s.touchToken.run(now, Math.min(now + ttl, t.created_at + maxLife), t.id)
       return { tokenId: t.id, userId: t.user_id }
     },
     revokeTokens: (userId: number, now: number) => void s.revokeTokens.run(now, userId),
+    /** Ends one sign-in; whether it was live is nobody's business. */
+    revokeToken: (hash: Buffer, now: number) => void s.revokeToken.run(now, hash),
 
-    failuresSince: (account: string, since: number) => s.failures.get(account, since)?.n ?? 0,
-    addFailure: (account: string, now: number) => void s.addFailure.run(account, now),
+    /** The times of an account's failed sign-ins from one address since `since`, oldest first. */
+    failuresFrom: (account: string, address: string, since: number) =>
+      s.failuresFrom.all(account, address, since).map((r) => r.at),
+    /** An account's failed sign-ins from addresses it has never signed in from. */
+    unknownFailures: (account: string, since: number) =>
+      s.unknownFailures.get(account, since) ?? { n: 0, last: null },
+    addFailure: (account: string, address: string, known: boolean, now: number) =>
+      void s.addFailure.run(account, address, known ? 1 : 0, now),
     clearFailures: (account: string) => void s.clearFailures.run(account),
+    clearFailuresFrom: (account: string, address: string) => void s.clearFailuresFrom.run(account, address),
     pruneFailures: (before: number) => void s.pruneFailures.run(before),
+    knownAddress: (userId: number, address: string, since: number) =>
+      (s.knownAddress.get(userId, address, since)?.n ?? 0) > 0,
+    rememberAddress: (userId: number, address: string, now: number) =>
+      void s.rememberAddress.run(userId, address, now),
 
     /** Codes of one purpose sent to a number by one sender ("u<id>" or "a<address>"). */
     smsSince: (mobile: string, purpose: string, sender: string, since: number) =>

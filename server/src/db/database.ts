@@ -11,8 +11,9 @@ export function openDatabase(file: string, migrations: readonly Migration[] = al
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  // NORMAL is durable against a crash of this process; only a power cut may lose the last commits.
-  db.pragma('synchronous = NORMAL')
+  // A reply that says "saved" means on disk: every commit syncs the log, also against a power cut. A
+  // writer of many rows at once (a position tick) puts them in one transaction, so it pays one sync.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db, migrations)

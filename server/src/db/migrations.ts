@@ -523,4 +523,31 @@ ALTER TABLE devices ADD COLUMN over_lng REAL;
 ALTER TABLE devices ADD COLUMN over_lat REAL;
 `,
   },
+  {
+    version: 6,
+    name: 'sign-in failures by address, known addresses, counted attempts',
+    // failures count per account and client address, so a stranger's guesses never lock the owner out
+    sql: `
+ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+-- 1: from an address the account has signed in from (slowed down, never locked)
+ALTER TABLE login_failures ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX login_failures_address ON login_failures(account, address, at);
+
+CREATE TABLE login_addresses (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, address)
+) WITHOUT ROWID;
+
+-- what is limited by count: failed binds per account and per address, registration look-ups per address
+CREATE TABLE attempts (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX attempts_actor ON attempts(kind, actor, at);
+`,
+  },
 ]

@@ -5,13 +5,14 @@ import { Code, fail, ok, Refusal } from '../envelope.ts'
 import { publicRoute, route } from '../http.ts'
 import type { Services } from '../services.ts'
 import {
-  checkPassword,
+  attemptPassword,
   consumeSmsCode,
   issueSmsCode,
   lockedMessage,
   requirePassword,
   senderOf,
 } from '../auth/guard.ts'
+import { countLookup } from '../auth/limits.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { digest, newToken } from '../auth/secrets.ts'
 import { toUserRecord } from '../auth/user.ts'
@@ -27,16 +28,35 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       'username',
       'password',
     ]),
-    async handler({ body }) {
+    async handler({ body, req }) {
       const name = body.username.trim()
       const user = svc.accounts.byLogin(name) ?? null
-      const result = await checkPassword(svc, user, body.password, name)
-      if (result === 'locked') return fail(Code.LOGIN_LOCKED, lockedMessage(svc, '登录失败'))
-      if (result === 'wrong' || !user) return fail(Code.LOGIN_FAILED, '账号或密码错误')
+      const r = await attemptPassword(svc, user, body.password, { address: req.ip, typedName: name })
+      if (r.result === 'locked')
+        return fail(Code.LOGIN_LOCKED, lockedMessage(svc, '登录失败', r.retryAfterMs))
+      if (r.result === 'wrong' || !user) return fail(Code.LOGIN_FAILED, '账号或密码错误')
       const token = newToken()
-      svc.accounts.insertToken(user.id, digest(token), svc.clock.now(), svc.config.tokenTtlMs)
+      svc.accounts.insertToken(
+        user.id,
+        digest(token),
+        svc.clock.now(),
+        svc.config.tokenTtlMs,
+        svc.config.tokenMaxLifeMs,
+      )
       const data: LoginResult = { authorization: token, principal: toUserRecord(user) }
       return ok(data, '登录成功')
+    },
+  })
+
+  // Open without a valid token: signing out with one that has already ended is no error, and the app,
+  // on its way to the login page, has nothing to do with a refusal.
+  publicRoute(app, svc, 'logout', {
+    rateLimit: { max: svc.config.publicPerMinute, timeWindow: MINUTE },
+    handler({ req, now }) {
+      const header = req.headers.authorization
+      const token = typeof header === 'string' ? header.trim() : ''
+      if (token && token.length <= 200) svc.accounts.revokeToken(digest(token), now)
+      return ok(null, '已退出登录')
     },
   })
 
@@ -48,6 +68,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       querystring: object({ mobile: MOBILE }, ['mobile']),
       // without a token: a code for registering; with one: for the user's new number
       async handler({ query, user, req }) {
+        countLookup(svc, user?.id ?? null, req.ip)
         const taken = svc.accounts.byMobile(query.mobile)
         if (!user) {
           if (taken) return fail(Code.MOBILE_REGISTERED, '该手机号已注册，请直接登录')
@@ -72,6 +93,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       // without a token: password recovery; with one: proving the user still holds the current number
       async handler({ query, user, req }) {
         if (!user) {
+          countLookup(svc, null, req.ip)
           const owner = svc.accounts.byMobile(query.mobile)
           if (!owner) return fail(Code.MOBILE_NOT_REGISTERED, '该手机号未注册')
           await issueSmsCode(svc, query.mobile, 'recovery', owner.id, senderOf(req))
@@ -88,7 +110,8 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
 
   publicRoute<unknown, { mobile: string; code: string; password: string }>(app, svc, 'register', {
     body: object({ mobile: MOBILE, code: SMS_CODE, password: NEW_PASSWORD }, ['mobile', 'code', 'password']),
-    async handler({ body }) {
+    async handler({ body, req }) {
+      countLookup(svc, null, req.ip)
       if (svc.accounts.byMobile(body.mobile) || svc.accounts.usernameTaken(body.mobile)) {
         return fail(Code.MOBILE_REGISTERED, '该手机号已注册，请直接登录')
       }
@@ -185,8 +208,9 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
 
   route<unknown, { mobile: string; code: string; id: number }>(app, svc, 'updateUser', {
     body: object({ mobile: MOBILE, code: SMS_CODE, id: ID }, ['mobile', 'code', 'id']),
-    handler({ body, user, now }) {
+    handler({ body, user, now, req }) {
       if (body.id !== user.id) return fail(Code.NO_PERMISSION, '只能修改本人的手机号')
+      countLookup(svc, user.id, req.ip)
       const proof = svc.accounts.proofByUser('mobile-check', user.id, now)
       if (!proof) return fail(Code.FLAG_INVALID, '请先验证原手机号')
       if (body.mobile === user.mobile) return fail(Code.PARAM_INVALID, '新手机号不能与原手机号相同')

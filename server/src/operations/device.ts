@@ -5,6 +5,7 @@ import { route } from '../http.ts'
 import type { Services } from '../services.ts'
 import type { AuthUser } from '../auth/user.ts'
 import { requirePassword } from '../auth/guard.ts'
+import { checkBindAllowed, countFailedBind } from '../auth/limits.ts'
 import { deviceScope } from '../scope.ts'
 import type { DeviceFilters, DeviceView } from '../db/devices.ts'
 import {
@@ -180,16 +181,19 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
       },
       ['deviceSn'],
     ),
-    handler({ query, user, now }) {
+    handler({ query, user, now, req }) {
       const sn = query.deviceSn.trim()
-      const d = svc.devices.bySn(sn)
-      if (!d) return fail(Code.NOT_EXISTS, '设备不存在，请检查设备编号')
-      if (d.user_id !== null) {
-        return fail(
-          Code.DEVICE_BOUND,
-          d.user_id === user.id ? '您已绑定该设备' : '该设备已被其他账号绑定，无法添加',
-        )
+      // device numbers run in sequence: failed binds are how someone else's are found
+      checkBindAllowed(svc, user.id, req.ip)
+      const refused = (code: string, message: string) => {
+        countFailedBind(svc, user.id, req.ip)
+        req.log.warn({ userId: user.id, address: req.ip, deviceSn: sn, code }, 'bind refused')
+        return fail(code, message)
       }
+      const d = svc.devices.bySn(sn)
+      if (!d) return refused(Code.NOT_EXISTS, '设备不存在，请检查设备编号')
+      if (d.user_id === user.id) return fail(Code.DEVICE_BOUND, '您已绑定该设备')
+      if (d.user_id !== null) return refused(Code.DEVICE_BOUND, '该设备已被其他账号绑定，无法添加')
       const name = query.vehicleName?.trim() || null
       if (!svc.devices.bind(d.id, user.id, name, user.id, now)) {
         return fail(Code.DEVICE_BOUND, '该设备已被其他账号绑定，无法添加')

@@ -28,6 +28,23 @@ export class LogSmsSender implements SmsSender {
   }
 }
 
+/**
+ * Development only (`CORVELA_SMS_SENDER=console`, set by `npm start` and `npm run dev`): prints each code
+ * on the server's console, so flows that need one can be finished without an SMS gateway. Never in
+ * production: anyone who reads that console can take over any account.
+ */
+export class ConsoleSmsSender implements SmsSender {
+  constructor(
+    private readonly print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+  ) {}
+  async send(m: SmsMessage): Promise<void> {
+    this.print(
+      `[短信·仅供开发] 发送至 ${m.mobile}：验证码 ${m.code}（${purposeText[m.purpose]}），5分钟内有效` +
+        ' (development only: CORVELA_SMS_SENDER=console)',
+    )
+  }
+}
+
 /** The gateway could not take the message; the request answers with a failure, not a 500. */
 export class SmsSendError extends Error {}
 

@@ -20,6 +20,14 @@ export const alarmChangingPaths: readonly string[] = [
   operations.deleteAlarms.path,
 ]
 
+/** Operations whose success ends the sign-in: a count sent after them would carry a dead token. */
+export const sessionEndingPaths: readonly string[] = [
+  operations.updatePassword.path,
+  operations.updateUser.path,
+  operations.cancelAccount.path,
+  operations.logout.path,
+]
+
 type Store = Pick<
   ReturnType<typeof useAppStore>,
   'userInfo' | 'alarmEnable' | 'alarmAllDay' | 'alarmStartTime' | 'alarmEndTime' | 'latestAlarmId' | 'commit'
@@ -151,6 +159,7 @@ export function createAlarmBadgeMonitor(over: Partial<AlarmBadgeDeps> = {}): Ala
     const path = pathOf(options)
     if (path === operations.selectAlarmList.path) return
     if (options.withToken === false) return
+    if (sessionEndingPaths.includes(path)) return
     if (alarmChangingPaths.includes(path) || deps.now() - lastUpdateTime > ALARM_UPDATE_INTERVAL) {
       void updateAlarmCount()
     }

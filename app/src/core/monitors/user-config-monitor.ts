@@ -20,6 +20,7 @@ export const userConfigExcludedPaths: readonly string[] = [
   operations.updateUser.path,
   operations.updatePassword.path,
   operations.selectUserConfig.path,
+  operations.logout.path,
 ]
 
 export interface UserConfigDeps {

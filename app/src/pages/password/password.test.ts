@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { Toast } from '@/platform/feedback'
 import { operations } from '@/core/api'
 import { LocalStore } from '@/core/local-store'
+import { EventBus } from '@/core/event-bus'
+import { AlarmBadgeMonitor, UserConfigMonitor } from '@/core/monitors'
 import { maskMobile } from '@/core/account/rules'
 import { envelope, installFakeBackend, refusal } from '../../../test/fake-backend'
 import { mountPage, type MountedPage } from '../../../test/mount-page'
@@ -26,9 +28,32 @@ beforeEach(() => {
   LocalStore.set('token', 'tok')
 })
 afterEach(() => {
+  AlarmBadgeMonitor.destroy()
+  UserConfigMonitor.destroy()
+  vi.useRealTimers()
   page?.wrapper.unmount()
   backend.restore()
 })
+
+const refreshPaths = [operations.selectAlarmList.path, operations.selectUserConfig.path]
+/** The background refreshes sent since the call count `from`. */
+const refreshesSince = (from: number) =>
+  backend.calls.slice(from).filter((c) => refreshPaths.includes(c.path))
+
+/** Both monitors running, their last refresh long enough ago that any traffic would refresh again. */
+async function startMonitors(): Promise<void> {
+  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['Date'] })
+  backend.on(operations.selectAlarmList.path, envelope({ data: [], total: 0 }))
+  backend.on(operations.selectUserConfig.path, envelope({ isSuper: 2, isPrivatePermission: 2 }))
+  const answered = new Set<string>()
+  const note = (o: { url: string }) => answered.add(o.url)
+  EventBus.on('app:request', note)
+  AlarmBadgeMonitor.init()
+  UserConfigMonitor.init()
+  await vi.waitFor(() => expect([...answered].sort()).toEqual([...refreshPaths].sort()), { timeout: 3000 })
+  EventBus.off('app:request', note)
+  vi.setSystemTime(Date.now() + 61_000)
+}
 
 const input = (name: string) => page.wrapper.find(`input[name="${name}"]`)
 const button = (text: string) => page.wrapper.findAll('button').find((b) => b.text() === text)!
@@ -74,6 +99,65 @@ describe('password change', () => {
       expect(LocalStore.get('token')).toBeUndefined()
     },
   )
+})
+
+describe('the end of a sign-in', () => {
+  const user = { id: 5, usertype: 3, mobile: '13912345678' }
+
+  it('sends no refresh with the ended token while the password notice shows, nor after', async () => {
+    page = await mountPage('pages/password/password', PasswordPage, {
+      under: 'pages/mine/mine',
+      prepare: (s) => s.commit('userInfo', user),
+    })
+    await startMonitors()
+    const from = backend.calls.length
+    for (const [k, v] of Object.entries({
+      oldPassword: 'old-1',
+      password: 'newpass',
+      confirmPassword: 'newpass',
+    }))
+      await input(k).setValue(v)
+    await button('确定').trigger('click')
+    await vi.waitFor(() => expect(page.wrapper.text()).toContain('修改成功! 请重新登录'))
+    // the app comes back to the front while the notice shows
+    EventBus.emit('app:active', true)
+    await page.wrapper.findAll('.ui-modal').at(-1)!.find('.ui-dialog-confirm').trigger('click')
+    await vi.waitFor(() => expect(page.nav.stackRoutes()).toEqual(['pages/login/login']))
+    EventBus.emit('app:request', { url: operations.selectDeviceList.path })
+    await flushPromises()
+    expect(backend.calls.slice(from).map((c) => c.path)).toEqual([operations.updatePassword.path])
+  })
+
+  it('ends the token on the server with the token itself, then stops refreshing', async () => {
+    page = await mountPage('pages/mine/mine', MinePage, { prepare: (s) => s.commit('userInfo', user) })
+    backend.on(operations.logout.path, envelope(null))
+    await startMonitors()
+    await button('退出').trigger('click')
+    await flushPromises()
+    await page.wrapper.find('.ui-modal .ui-dialog-confirm').trigger('click')
+    await vi.waitFor(() => expect(page.nav.stackRoutes()).toEqual(['pages/login/login']))
+    await vi.waitFor(() => expect(backend.callsTo(operations.logout.path)).toHaveLength(1))
+    expect(backend.callsTo(operations.logout.path)[0]!.headers.authorization).toBe('tok')
+    expect(LocalStore.get('token')).toBeUndefined()
+    const from = backend.calls.length
+    EventBus.emit('app:active', true)
+    EventBus.emit('app:request', { url: operations.selectDeviceList.path })
+    await flushPromises()
+    expect(refreshesSince(from)).toEqual([])
+  })
+
+  it('signs out without a word when the server cannot be reached', async () => {
+    page = await mountPage('pages/mine/mine', MinePage, { prepare: (s) => s.commit('userInfo', user) })
+    backend.on(operations.logout.path, { error: 'Failed to fetch' })
+    await button('退出').trigger('click')
+    await flushPromises()
+    await page.wrapper.find('.ui-modal .ui-dialog-confirm').trigger('click')
+    await vi.waitFor(() => expect(page.nav.stackRoutes()).toEqual(['pages/login/login']))
+    await vi.waitFor(() => expect(backend.callsTo(operations.logout.path)).toHaveLength(1))
+    await flushPromises()
+    expect(LocalStore.get('token')).toBeUndefined()
+    expect(toast).not.toHaveBeenCalled()
+  })
 })
 
 describe('account page', () => {
