@@ -2,15 +2,7 @@
 // exactly these paths, so a path is written here and nowhere else.
 
 export type Area =
-  | 'account'
-  | 'content'
-  | 'device'
-  | 'command'
-  | 'alarm'
-  | 'share'
-  | 'track'
-  | 'wall'
-  | 'report'
+  'account' | 'content' | 'device' | 'command' | 'alarm' | 'share' | 'track' | 'wall' | 'report'
 export type Method = 'GET' | 'POST'
 
 export interface Operation {

@@ -341,7 +341,9 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       )
       drawTable(
         ['车辆', '里程(公里)', '行程', '停留', '超速', '报警'],
-        rows.map((v) => row([v.serviceName || v.deviceSn, km(v.mileage), v.trips, v.stops, v.overSpeeds, v.alarms])),
+        rows.map((v) =>
+          row([v.serviceName || v.deviceSn, km(v.mileage), v.trips, v.stops, v.overSpeeds, v.alarms]),
+        ),
       )
       return
     }
