@@ -92,6 +92,9 @@ const METRIC: Record<Tab, { label: string; pick: (r: ReportDayRecord) => number 
 }
 
 const km = (v: number) => (Math.round(v * 10) / 10).toFixed(1)
+/** The end of a period: its time of day, with the day when it ends on another one. */
+const endText = (start: string, end: string) =>
+  end.slice(0, 10) === start.slice(0, 10) ? end.slice(11, 16) : end.slice(5, 16)
 const isList = (v: unknown): v is unknown[] => Array.isArray(v)
 
 export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
@@ -235,7 +238,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
             space: 36,
             grid: { show: false },
           },
-          { label, labelSize: 16, size: 44, grid: { stroke: '#eef1f5' } },
+          { label, labelSize: 16, size: 58, grid: { stroke: '#eef1f5' } },
         ],
         series: [
           {},
@@ -404,7 +407,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
             row(
               [
                 t.startTime.slice(5, 16),
-                t.endTime.slice(11, 16),
+                endText(t.startTime, t.endTime),
                 km(t.endMileage - t.startMileage),
                 `${t.maxSpeed}km/h`,
               ],
@@ -416,7 +419,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
         return drawTable(
           ['开始', '结束', '停留时长'],
           (list as ReportStopRecord[]).map((s) =>
-            row([s.startTime.slice(5, 16), s.endTime.slice(11, 16), durationText(s.seconds)], () =>
+            row([s.startTime.slice(5, 16), endText(s.startTime, s.endTime), durationText(s.seconds)], () =>
               showPlace(s, '停'),
             ),
           ),
