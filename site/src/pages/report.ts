@@ -218,7 +218,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     void load()
   })
 
-  function drawChart(days: string[], values: number[], label: string) {
+  function drawChart(days: string[], values: number[], label: string, tick = (d: string) => d.slice(5)) {
     chart?.destroy()
     chart = null
     chartBox.replaceChildren()
@@ -233,8 +233,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
         scales: { x: { time: false, range: [-0.6, Math.max(0.6, days.length - 0.4)] } },
         axes: [
           {
-            values: (_u, ticks) =>
-              ticks.map((t) => (Number.isInteger(t) && days[t] ? days[t]!.slice(5) : '')),
+            values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) && days[t] ? tick(days[t]!) : '')),
             space: 36,
             grid: { show: false },
           },
@@ -341,6 +340,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
         top.map((v) => v.serviceName || v.deviceSn),
         top.map((v) => v.mileage),
         '里程(公里)',
+        (name) => (name.length > 4 ? `${name.slice(0, 3)}…` : name),
       )
       drawTable(
         ['车辆', '里程(公里)', '行程', '停留', '超速', '报警'],
