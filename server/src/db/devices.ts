@@ -301,13 +301,17 @@ export function createDevicesRepository(db: Db) {
       cached('SELECT * FROM devices WHERE online = 1 AND (heart_time IS NULL OR heart_time < ?)').all(
         before,
       ) as DeviceRow[],
-    /** Offline devices without an open offline alarm, silent since before `before`. */
-    offlineWithoutAlarm: (before: number) =>
+    /** Offline devices past their offline limit whose settings want the alarm and that have none open. */
+    offlineAlarmsDue: (now: number) =>
       cached(
-        `SELECT d.* FROM devices d WHERE d.online = 2 AND d.offline_since IS NOT NULL AND d.offline_since <= ?
-         AND NOT EXISTS (SELECT 1 FROM alarms a WHERE a.device_id = d.id AND a.alarm_type = '5'
-           AND a.status = 'UNFINISHED')`,
-      ).all(before) as DeviceRow[],
+        `SELECT d.* FROM devices d LEFT JOIN device_configs c ON c.deviceId = d.id
+         WHERE d.online = 2 AND d.offline_since IS NOT NULL
+           -- a device without settings yet has the defaults: the app channel on
+           AND (c.offlineAlarmStatus = 1 OR COALESCE(c.offlineAlarmApp, 1) = 1)
+           AND d.offline_since <= ? - COALESCE(NULLIF(c.offlineAlarmSecond, 0), 1800) * 1000
+           AND NOT EXISTS (SELECT 1 FROM alarms a WHERE a.device_id = d.id AND a.alarm_type = '5'
+             AND a.status = 'UNFINISHED')`,
+      ).all(now) as DeviceRow[],
     bySn: (sn: string) => s.bySn.get(sn),
 
     setVehicleName: (id: number, name: string | null) => void s.setVehicleName.run(name, id),

@@ -344,7 +344,7 @@ export class TerminalMapping {
       if (d.heart_time === null || now - d.heart_time > 3 * this.heartbeatMs(d.id))
         svc.devices.setState(d.id, { online: 2, offline_since: d.heart_time ?? now })
     }
-    for (const d of svc.devices.offlineWithoutAlarm(now - 60_000)) this.alarms.observeOffline(d, now)
+    for (const d of svc.devices.offlineAlarmsDue(now)) this.alarms.observeOffline(d, now)
     for (const cmd of svc.commands.due(now)) this.commandFailed(cmd.id, '终端未应答', now)
   }
 }
