@@ -37,7 +37,6 @@ export interface SimSettings {
   commandDelayMs: number
   /** A command an offline terminal never received is closed as failed after this long. */
   commandExpireMs: number
-  positionRetentionDays: number
 }
 
 export interface Config {
@@ -78,6 +77,8 @@ export interface Config {
   geocode: GeocodeSettings
   /** The JT/T 808 gateway trackers connect to. */
   gateway: GatewaySettings
+  /** Positions and alarms older than this many days are removed, a batch at a time; null keeps them all. */
+  retentionDays: number | null
   /** A stop: at least `stopMinutes` below `stopSpeedKmh`, or with the ignition off. */
   reports: { stopMinutes: number; stopSpeedKmh: number }
   /**
@@ -157,7 +158,6 @@ export function defaultConfig(): Config {
       speed: 1,
       commandDelayMs: 2000,
       commandExpireMs: 10 * MINUTE,
-      positionRetentionDays: 14,
     },
     appDist: path.join(repoRoot, 'app', 'dist'),
     siteDist: path.join(repoRoot, 'site', 'dist'),
@@ -201,6 +201,7 @@ export function defaultConfig(): Config {
       answerTimeoutMs: 10 * MINUTE,
     },
     reports: { stopMinutes: 3, stopSpeedKmh: 5 },
+    retentionDays: null,
     secret: randomBytes(32),
     clock: systemClock,
   }
@@ -291,6 +292,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
     c.gateway.registration = registration(env.CORVELA_GATEWAY_REGISTRATION)
   if (env.CORVELA_GATEWAY_PER_ADDRESS)
     c.gateway.perAddress = int('CORVELA_GATEWAY_PER_ADDRESS', env.CORVELA_GATEWAY_PER_ADDRESS, 1, 1_000_000)
+  if (env.CORVELA_RETENTION_DAYS?.trim() && env.CORVELA_RETENTION_DAYS.trim() !== 'off')
+    c.retentionDays = int('CORVELA_RETENTION_DAYS', env.CORVELA_RETENTION_DAYS.trim(), 1, 36_500)
   if (env.CORVELA_STOP_MINUTES)
     c.reports.stopMinutes = int('CORVELA_STOP_MINUTES', env.CORVELA_STOP_MINUTES, 1, 1440)
   if (env.CORVELA_STOP_SPEED_KMH)

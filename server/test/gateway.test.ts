@@ -318,3 +318,33 @@ describe('silence', () => {
     expect(offline()).toEqual(['FINISHED'])
   })
 })
+
+describe('retention', () => {
+  it('keeps everything unless asked, and then removes old positions and ended alarms a batch at a time', async () => {
+    const count = (t: TestService, sql: string) => t.svc.db.prepare(sql).pluck().get() as number
+    const old = (t: TestService) => {
+      const id = deviceId(t, '张伟-捷达')
+      const long = t.clock.now() - 40 * 86_400_000
+      t.svc.tracks.position(id, long, [120.1, 30.2], 0, 0)
+      t.svc.alarms.insert({ deviceId: id, userId: null, alarmType: '1', startTime: long, finished: true })
+      t.svc.alarms.insert({ deviceId: id, userId: null, alarmType: '3', startTime: long })
+      return long
+    }
+    const kept = await build()
+    const long = old(kept)
+    kept.gateway.sweep()
+    expect(count(kept, `SELECT COUNT(*) FROM positions WHERE time = ${long}`)).toBe(1)
+    expect(count(kept, `SELECT COUNT(*) FROM alarms WHERE start_time = ${long}`)).toBe(2)
+
+    const t = await build({ retentionDays: 30 })
+    const before = old(t)
+    const recent = count(t, `SELECT COUNT(*) FROM positions WHERE time > ${before}`)
+    t.gateway.sweep()
+    expect(count(t, `SELECT COUNT(*) FROM positions WHERE time = ${before}`)).toBe(0)
+    expect(count(t, `SELECT COUNT(*) FROM positions WHERE time > ${before}`)).toBe(recent)
+    // a lasting alarm still open stays, however old
+    expect(t.svc.db.prepare(`SELECT status FROM alarms WHERE start_time = ${before}`).pluck().all()).toEqual([
+      'UNFINISHED',
+    ])
+  })
+})

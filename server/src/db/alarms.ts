@@ -89,6 +89,10 @@ export function createAlarmsRepository(db: Db) {
        LEFT JOIN dictionary t ON t.code = 'AlarmType' AND t.value = a.alarm_type
        WHERE a.device_id = ? AND a.status = 'UNFINISHED' ORDER BY a.start_time DESC, a.id DESC`,
     ),
+    prune: db.prepare(
+      `DELETE FROM alarms WHERE id IN (SELECT id FROM alarms WHERE start_time < ? AND status = 'FINISHED'
+         ORDER BY start_time LIMIT ?)`,
+    ),
     dictionary: db.prepare<[string], { value: string; label: string }>(
       'SELECT value, label FROM dictionary WHERE code = ? ORDER BY sort, value',
     ),
@@ -176,6 +180,8 @@ export function createAlarmsRepository(db: Db) {
     finish: (deviceId: number, alarmType: string, now: number) =>
       s.finish.run(now, deviceId, alarmType).changes,
     open: (deviceId: number) => s.open.all(deviceId),
+    /** Removes at most `limit` ended alarms raised before `before`; how many. */
+    prune: (before: number, limit: number) => s.prune.run(before, limit).changes,
     dictionary: (code: string) => s.dictionary.all(code),
   }
 }

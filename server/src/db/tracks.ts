@@ -57,7 +57,9 @@ export function createTracksRepository(db: Db) {
       `INSERT INTO track_segments (device_id, user_id, start_time, end_time, start_lng, start_lat, end_lng, end_lat,
          start_mileage, end_mileage, max_speed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    prune: db.prepare('DELETE FROM positions WHERE time < ?'),
+    prune: db.prepare(
+      'DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE time < ? ORDER BY time LIMIT ?)',
+    ),
     has: db.prepare('SELECT 1 FROM positions WHERE device_id = ? AND time = ? LIMIT 1').pluck(),
     remove: db.prepare('DELETE FROM track_segments WHERE id = ?'),
     // the newest ones, turned oldest first by the caller
@@ -96,7 +98,8 @@ export function createTracksRepository(db: Db) {
         ).lastInsertRowid,
       )
     },
-    prunePositions: (before: number) => s.prune.run(before).changes,
+    /** Removes at most `limit` positions older than `before`; how many. */
+    prunePositions: (before: number, limit: number) => s.prune.run(before, limit).changes,
 
     /** Trips of a device that started within [from, to], in time order; `scope` is on segments t and devices d. */
     list(scope: SqlCondition, deviceId: number, from: number, to: number, no: number, size: number) {

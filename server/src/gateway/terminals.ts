@@ -21,6 +21,8 @@ const JUMP_KMH = 250
 /** A trip shorter than this is a few metres of creeping, not a trip. */
 const MIN_TRIP_KM = 0.1
 const DEFAULT_HEART_RATE_S = 30
+/** Rows removed per look when a retention is set. */
+const RETENTION_BATCH = 5000
 /** Moving time counts between fixes at most this far apart; a longer gap is no known drive. */
 const MAX_MOVING_GAP_MS = 5 * 60_000
 
@@ -346,5 +348,11 @@ export class TerminalMapping {
     }
     for (const d of svc.devices.offlineAlarmsDue(now)) this.alarms.observeOffline(d, now)
     for (const cmd of svc.commands.due(now)) this.commandFailed(cmd.id, '终端未应答', now)
+    const days = svc.config.retentionDays
+    if (days !== null) {
+      // a batch per look, so a long backlog never holds the writes up
+      svc.tracks.prunePositions(now - days * DAY, RETENTION_BATCH)
+      svc.alarms.prune(now - days * DAY, RETENTION_BATCH)
+    }
   }
 }

@@ -14,7 +14,7 @@ import { ID, listQuery, object, TIME, type Paging } from './schemas.ts'
 export const MAX_TRACK_RANGE_DAYS = 31
 /** Positions of one answer at most; a longer way is thinned evenly. */
 export const MAX_TRACK_POINTS = 3000
-/** Positions are asked for a day or a trip, not a month: they are many and kept only two weeks. */
+/** Positions are asked for a day or a trip, not a month: they are many. */
 export const MAX_POINTS_RANGE_DAYS = 1
 
 /** Trips a user may see: of devices in scope; owners only their own, not those of a device's former owner. */

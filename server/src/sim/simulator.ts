@@ -11,6 +11,8 @@ import { advance, CITY_ROUTES, nearestPlace, type LngLat, type RoutePlace } from
 export { ALARM }
 
 const LOW_VOLTAGE = 11.7
+/** Simulated seconds between two reports of a parked vehicle. */
+const PARKED_REPORT_S = 60
 
 interface Vehicle {
   place: RoutePlace
@@ -18,6 +20,8 @@ interface Vehicle {
   /** Simulated seconds left in the current phase (parked) or metres left in the trip (driving). */
   left: number
   cruise: number
+  /** Simulated seconds since the last location report. */
+  sinceReport: number
 }
 
 /** Chance that an event with `perMinute` rate happens within `seconds`. */
@@ -196,7 +200,7 @@ export class Simulator {
         d.lng !== null && d.lat !== null
           ? nearestPlace(route, [d.lng, d.lat])
           : { route, leg: d.id % (CITY_ROUTES[route] as readonly LngLat[]).length, along: 0 }
-      v = { place, phase: 'parked', left: this.rng.range(60, 1200), cruise: 0 }
+      v = { place, phase: 'parked', left: this.rng.range(60, 1200), cruise: 0, sinceReport: Infinity }
       this.vehicles.set(d.id, v)
     }
     return v
@@ -219,6 +223,7 @@ export class Simulator {
       t.disconnect()
       return null
     }
+    const wasAcc = s.acc
     s.satellites = clamp(s.satellites + rng.int(-2, 2), 4, 24)
     s.rssi = clamp(s.rssi + rng.int(-3, 3), 5, 31)
     s.alarm = 0
@@ -269,6 +274,11 @@ export class Simulator {
     if (s.voltage !== null && s.voltage <= LOW_VOLTAGE) s.alarm |= 1 << 7
     if (rng.chance(chanceWithin(0.004, dt)))
       this.detector(t, rng.pick([ALARM.SHAKE, ALARM.TILT, ALARM.DOOR, ALARM.JAMMING]))
+    // standing still, a terminal reports now and then and sends heartbeats between; moving, every step
+    v.sinceReport += dt
+    const quiet = v.phase === 'parked' && s.acc === wasAcc && s.alarm === 0
+    if (quiet && v.sinceReport < PARKED_REPORT_S) return t.heartbeat()
+    v.sinceReport = 0
     return t.report()
   }
 
