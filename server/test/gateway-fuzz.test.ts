@@ -502,4 +502,83 @@ describe('the gateway under mutated frames', () => {
       process.off('unhandledRejection', onCrash)
     }
   })
+
+  it('answers each message in its own edition when a terminal mixes them in one write', async () => {
+    const crashes: unknown[] = []
+    const onCrash = (err: unknown) => crashes.push(err)
+    process.on('uncaughtException', onCrash)
+    try {
+      const t = await build()
+      const number = '13700009999'
+      await fuzzDevices(t, [number])
+      const socket = net.connect({ host: '127.0.0.1', port: t.gateway.port() as number })
+      const reader = new FrameReader({ maxFrameBytes: 4096 })
+      const got: ReturnType<typeof decodeFrame>[] = []
+      let wake = () => {}
+      socket.on('data', (chunk) => {
+        for (const c of reader.push(chunk, () => {})) got.push(decodeFrame(c))
+        wake()
+      })
+      const frames = async (n: number) => {
+        const deadline = Date.now() + 5000
+        while (got.length < n && Date.now() < deadline)
+          await new Promise<void>((r) => {
+            wake = r
+            setTimeout(r, 100)
+          })
+        return got.splice(0, n)
+      }
+      await new Promise((r) => socket.once('connect', r))
+      const out = (id: number, edition: 2013 | 2019, serial: number, body: Buffer) =>
+        encodeFrame({ id, edition, phone: number.padStart(edition === 2019 ? 20 : 12, '0'), serial }, body)
+      socket.write(
+        out(
+          MSG.REGISTER,
+          2019,
+          1,
+          register.encode({
+            edition: 2019,
+            province: 33,
+            city: 100,
+            maker: 'CVTRK',
+            model: 'CV-FUZZ',
+            terminalId: '0009999',
+            plateColor: 0,
+            plate: '',
+          }),
+        ),
+      )
+      const [reg] = await frames(1)
+      const code = registerAnswer.decode(reg!.body).code as string
+      socket.write(
+        out(MSG.AUTHENTICATE, 2019, 2, authenticate.encode({ code, imei: null, software: null }, 2019)),
+      )
+      const [auth] = await frames(1)
+      expect(generalResponse.decode(auth!.body).result).toBe(RESULT.OK)
+
+      // the location is answered once stored, after the 2013 heartbeat has come in behind it
+      socket.write(
+        Buffer.concat([
+          out(MSG.LOCATION, 2019, 3, location.encode(locationOf(new Dice(1), t.clock.now()))),
+          out(MSG.HEARTBEAT, 2013, 4, Buffer.alloc(0)),
+        ]),
+      )
+      const answers = await frames(2)
+      const bySerial = new Map(answers.map((f) => [generalResponse.decode(f.body).serial, f]))
+      expect(bySerial.get(3)?.header).toMatchObject({ edition: 2019, phone: number.padStart(20, '0') })
+      expect(generalResponse.decode(bySerial.get(3)!.body)).toMatchObject({
+        id: MSG.LOCATION,
+        result: RESULT.OK,
+      })
+      expect(bySerial.get(4)?.header).toMatchObject({ edition: 2013, phone: number.padStart(12, '0') })
+      expect(generalResponse.decode(bySerial.get(4)!.body)).toMatchObject({
+        id: MSG.HEARTBEAT,
+        result: RESULT.OK,
+      })
+      expect(crashes).toEqual([])
+      socket.destroy()
+    } finally {
+      process.off('uncaughtException', onCrash)
+    }
+  })
 })
