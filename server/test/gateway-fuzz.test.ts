@@ -7,6 +7,7 @@ import { FrameReader, wrapFrame } from '../src/gateway/frame.ts'
 import {
   MSG,
   RESULT,
+  answeredLocation,
   authenticate,
   batch,
   decodeFrame,
@@ -22,6 +23,7 @@ import {
   type Location,
 } from '../src/gateway/codec.ts'
 import { TERMINAL_OFFSET_MINUTES } from '../src/gateway/terminals.ts'
+import { OFFLINE_NOT_SENT } from '../src/gateway/gateway.ts'
 import { modelTable } from '../src/gateway/models.ts'
 import { SimTerminal } from '../src/sim/terminal.ts'
 import { Random } from '../src/random.ts'
@@ -71,8 +73,32 @@ function locationOf(d: Dice, ms: number): Location {
   }
 }
 
+/** A platform message a terminal heard: what its answers refer to. */
+interface Heard {
+  serial: number
+  id: number
+}
+
+const COMMANDS = [
+  { subType: 'CHANGE_SEARCH_STATUS', value: 1 },
+  { subType: 'CHANGE_DEFENCE_STATUS', value: 1 },
+  { subType: 'CHANGE_OIL_STATUS', value: 0 },
+]
+
+const ASKED = [MSG.SET_PARAMS, MSG.TEXT, MSG.TERMINAL_CONTROL, MSG.QUERY_PARAMS, MSG.VEHICLE_CONTROL]
+
 /** Header and body of one valid terminal message, without the check byte, before mutation. */
-function template(d: Dice, number: string, edition: 2013 | 2019, code: string, ms: number): Buffer {
+function template(
+  d: Dice,
+  number: string,
+  edition: 2013 | 2019,
+  code: string,
+  ms: number,
+  heard: readonly Heard[],
+): Buffer {
+  /** Answers mostly answer something the platform did send, so they reach the commands waiting for them. */
+  const answering = (): Heard =>
+    heard.length && d.chance(0.8) ? d.pick(heard) : { serial: d.below(64), id: d.pick(ASKED) }
   const phone = number.padStart(edition === 2019 ? 20 : 12, '0')
   const serial = d.below(0x10000)
   // registering and authenticating again are rarer: a broken authentication ends the connection
@@ -120,11 +146,7 @@ function template(d: Dice, number: string, edition: 2013 | 2019, code: string, m
       })
       break
     case MSG.TERMINAL_RESPONSE:
-      body = generalResponse.encode({
-        serial: d.below(64),
-        id: d.pick([MSG.SET_PARAMS, MSG.TEXT, MSG.TERMINAL_CONTROL, MSG.QUERY_PARAMS]),
-        result: d.below(5),
-      })
+      body = generalResponse.encode({ ...answering(), result: d.pick([0, 0, 0, 1, 2, 3, 4]) })
       break
     case MSG.PARAMS_ANSWER: {
       const table = modelTable('cv-100')
@@ -133,11 +155,11 @@ function template(d: Dice, number: string, edition: 2013 | 2019, code: string, m
         const def = d.pick(defs)
         return { id: def.id, value: paramValue(def.kind, def.kind === 'text' ? '08:00-09:00' : d.below(200)) }
       })
-      body = paramsAnswer.encode(d.below(64), params)
+      body = paramsAnswer.encode(answering().serial, params)
       break
     }
     default:
-      body = Buffer.concat([Buffer.from([0, d.below(64)]), location.encode(locationOf(d, ms))])
+      body = answeredLocation.encode(answering().serial, locationOf(d, ms))
   }
   // a frame is encoded whole, then unwrapped again: the content a mutation works on
   const wrapped = encodeFrame({ id, edition, phone, serial }, body)
@@ -217,6 +239,8 @@ interface Tally {
   writes: number
   reconnects: number
   stalls: number
+  /** Messages of the platform's own the fuzzing connections received (commands, queries). */
+  heard: number
   /** Results of the gateway's general responses to the fuzzing connections. */
   results: Map<number, number>
 }
@@ -238,6 +262,7 @@ async function fuzzer(
     const reader = new FrameReader({ maxFrameBytes: 4096 })
     let closed = false
     let waiter: { serial: number; id: number; resolve: (body: Buffer | null) => void } | null = null
+    const heard: Heard[] = []
     socket.on('error', () => socket.destroy())
     socket.on('close', () => {
       closed = true
@@ -254,6 +279,10 @@ async function fuzzer(
         if (frame.header.id === MSG.PLATFORM_RESPONSE) {
           const g = generalResponse.decode(frame.body)
           tally.results.set(g.result, (tally.results.get(g.result) ?? 0) + 1)
+        } else if (frame.header.id !== MSG.REGISTER_ANSWER) {
+          tally.heard++
+          heard.push({ serial: frame.header.serial, id: frame.header.id })
+          if (heard.length > 16) heard.shift()
         }
         if (!waiter) continue
         const answers =
@@ -335,7 +364,7 @@ async function fuzzer(
       for (let i = 0; i < PER_WRITE; i++) {
         // now and then a valid frame of the other edition, as a terminal changing its firmware might send
         const e = d.chance(0.15) ? (edition === 2019 ? 2013 : 2019) : edition
-        const n = d.chance(0.05) ? null : template(d, number ?? `1${d.below(1e10)}`, e, code, clock())
+        const n = d.chance(0.05) ? null : template(d, number ?? `1${d.below(1e10)}`, e, code, clock(), heard)
         burst.push(n ? mutate(d, n) : Buffer.from(Array.from({ length: d.below(64) }, () => d.byte())))
       }
       tally.frames += burst.length
@@ -434,8 +463,16 @@ describe('the gateway under mutated frames', () => {
       ]
       for (const g of good) expect(await g.connect()).toBe(true)
 
+      const admin = await t.as('admin')
       const started = Date.now()
-      const tally: Tally = { frames: 0, writes: 0, reconnects: 0, stalls: 0, results: new Map() }
+      const tally: Tally = {
+        frames: 0,
+        writes: 0,
+        reconnects: 0,
+        stalls: 0,
+        heard: 0,
+        results: new Map(),
+      }
       const done = () => tally.frames >= FRAMES || Date.now() - started > MAX_FUZZ_MS
       const reportsBefore = t.gateway.reports
       const noise = [
@@ -450,6 +487,7 @@ describe('the gateway under mutated frames', () => {
       // the well-behaved terminals report throughout, each report acknowledged once stored
       const acked: boolean[] = []
       let rounds = 0
+      let commands = 0
       const steady = (async () => {
         while (!done()) {
           goodClock.ms += 1000
@@ -460,7 +498,12 @@ describe('the gateway under mutated frames', () => {
           acked.push(await within(good[0]!.heartbeat()))
           rounds++
           // commands on their way give the answers in the noise something to match
-          for (const id of fuzzIds.slice(0, 2)) t.gateway.queryParams(id)
+          const id = fuzzIds[rounds % fuzzIds.length] as number
+          if (rounds % 2) t.gateway.queryParams(id)
+          else {
+            const sent = await admin.post('sendControlCommand', { deviceId: id, ...COMMANDS[rounds % 3] })
+            if (sent.success) commands++
+          }
           await new Promise((r) => setTimeout(r, 20))
         }
       })()
@@ -473,6 +516,18 @@ describe('the gateway under mutated frames', () => {
       expect(tally.results.get(RESULT.BAD_MESSAGE) ?? 0).toBeGreaterThan(0)
       expect(tally.results.get(RESULT.FAILED) ?? 0).toBeGreaterThan(0)
       expect(t.gateway.reports - reportsBefore).toBeGreaterThan(2 * rounds)
+      // commands went out to the noisy terminals, and their answers came back in the noise
+      expect(commands).toBeGreaterThan(0)
+      expect(tally.heard).toBeGreaterThan(0)
+      // closed by an answer from the noise, not for the terminal being away at the time
+      const closed = t.svc.db
+        .prepare(
+          `SELECT COUNT(*) FROM commands WHERE status <> 'SENDING' AND COALESCE(fail_reason, '') <> ?
+             AND device_id IN (${fuzzIds.join(',')})`,
+        )
+        .pluck()
+        .get(OFFLINE_NOT_SENT) as number
+      expect(closed).toBeGreaterThan(0)
 
       expect(acked.length).toBeGreaterThan(20)
       expect(acked.every((ok) => ok)).toBe(true)
@@ -495,7 +550,8 @@ describe('the gateway under mutated frames', () => {
       for (const g of good) g.stop()
       console.log(
         `gateway fuzz: ${tally.frames} frames in ${tally.writes} writes, ${tally.reconnects} connections, ` +
-          `${Date.now() - started} ms; answers by result ${JSON.stringify(Object.fromEntries(tally.results))}`,
+          `${Date.now() - started} ms; answers by result ${JSON.stringify(Object.fromEntries(tally.results))}, ` +
+          `${tally.heard} platform messages heard, ${commands} commands sent, ${closed} closed`,
       )
     } finally {
       process.off('uncaughtException', onCrash)
