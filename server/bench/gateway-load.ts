@@ -35,7 +35,7 @@ const TERMINALS = Number(process.env.BENCH_TERMINALS ?? 10_000)
 const ADDRESSES = 10
 /** Steady phases: every terminal reports once per interval, spread evenly; one phase per interval. */
 const STEADY_MS = 15_000
-const INTERVALS_MS = (process.env.BENCH_INTERVALS_MS ?? '2000,1000').split(',').map(Number)
+const INTERVALS_MS = (process.env.BENCH_INTERVALS_MS ?? '2000,1000').split(',').filter(Boolean).map(Number)
 /** Second phase: every terminal sends its next report as soon as the last one is acknowledged. */
 const FLAT_OUT_MS = 10_000
 /** How often a report is followed through the REST API until its position shows. */
