@@ -123,12 +123,12 @@ class Session {
     return this.serial
   }
 
-  send(id: number, body: Buffer, phone: string): number {
+  /** An answer goes in the edition of the message it answers: its number has that edition's width. */
+  send(id: number, body: Buffer, phone: string, answering?: Header): number {
     const serial = this.nextSerial()
-    if (!this.socket.destroyed)
-      this.socket.write(
-        encodeFrame({ id, edition: this.edition, version: this.version, phone, serial }, body),
-      )
+    const edition = answering ? answering.edition : this.edition
+    const version = answering ? answering.version || 1 : this.version
+    if (!this.socket.destroyed) this.socket.write(encodeFrame({ id, edition, version, phone, serial }, body))
     return serial
   }
 }
@@ -227,7 +227,14 @@ export class Gateway {
       this.log.warn(`gateway: a batch was not committed: ${(err as Error).message}`)
       results.fill(false)
     }
-    items.forEach((it, i) => it.done?.(results[i] ?? false))
+    items.forEach((it, i) => {
+      try {
+        it.done?.(results[i] ?? false)
+      } catch (err) {
+        // an answer that cannot be sent must not keep the others from theirs, nor end the process
+        this.log.warn(`gateway: an answer was not sent: ${(err as Error).message}`)
+      }
+    })
   }
 
   // ---- connections ----
@@ -307,7 +314,7 @@ export class Gateway {
   }
 
   private reply(s: Session, h: Header, result: number): void {
-    s.send(MSG.PLATFORM_RESPONSE, generalResponse.encode({ serial: h.serial, id: h.id, result }), h.phone)
+    s.send(MSG.PLATFORM_RESPONSE, generalResponse.encode({ serial: h.serial, id: h.id, result }), h.phone, h)
   }
 
   /** A piece of a split message: kept until all are in, bounded in count, size and time. */
@@ -333,8 +340,9 @@ export class Gateway {
           if (missing.length && !s.socket.destroyed)
             s.send(
               MSG.RESEND_REQUEST,
-              resendRequest.encode({ serial: first, indexes: missing }, s.edition),
+              resendRequest.encode({ serial: first, indexes: missing }, h.edition),
               h.phone,
+              h,
             )
         }, reassembly.timeoutMs / 3),
         dropTimer: setTimeout(() => {
