@@ -619,7 +619,9 @@ describe('the gateway under mutated frames', () => {
           out(MSG.HEARTBEAT, 2013, 4, Buffer.alloc(0)),
         ]),
       )
-      const answers = await frames(2)
+      // the gateway asks the new terminal for its parameters too: that query is no answer
+      const answers = (await frames(3)).filter((f) => f.header.id === MSG.PLATFORM_RESPONSE)
+      expect(answers).toHaveLength(2)
       const bySerial = new Map(answers.map((f) => [generalResponse.decode(f.body).serial, f]))
       expect(bySerial.get(3)?.header).toMatchObject({ edition: 2019, phone: number.padStart(20, '0') })
       expect(generalResponse.decode(bySerial.get(3)!.body)).toMatchObject({

@@ -65,6 +65,9 @@ export function createConfigsRepository(db: Db) {
 
   return {
     get(deviceId: number): ConfigRow {
+      // read first: the row nearly always exists, and a report reads it several times
+      const row = s.get.get(deviceId)
+      if (row) return row
       s.ensure.run(deviceId)
       return s.get.get(deviceId) as ConfigRow
     },

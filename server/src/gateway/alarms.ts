@@ -63,10 +63,11 @@ export class AlarmEngine {
     return this.svc.alarms.open(deviceId).some((a) => a.alarm_type === type)
   }
 
-  /** A lasting alarm open while `on` holds, ended when it stops holding. */
-  private hold(d: AlarmPlace, type: string, on: boolean, now: number): void {
-    if (!on) this.end(d.id, type, now)
-    else if (!this.hasOpen(d.id, type)) this.raise(d, type, now, true)
+  /** A lasting alarm open while `on` holds, ended when it stops holding; `open` the types open now. */
+  private hold(d: AlarmPlace, type: string, on: boolean, now: number, open: ReadonlySet<string>): void {
+    if (on === open.has(type)) return
+    if (on) this.raise(d, type, now, true)
+    else this.end(d.id, type, now)
   }
 
   private refresh(deviceId: number): void {
@@ -87,14 +88,16 @@ export class AlarmEngine {
     r: { bits: Map<number, string>; alarm: number; was: number; speed: number; voltage: number | null },
     now: number,
   ): void {
+    // one read of what is open, instead of an update per kind on every report
+    const open = new Set(this.svc.alarms.open(d.id).map((a) => a.alarm_type))
     for (const [bit, type] of r.bits) {
       const on = (r.alarm & (1 << bit)) !== 0
       const before = (r.was & (1 << bit)) !== 0
-      if (LASTING.has(type)) this.hold(d, type, on, now)
+      if (LASTING.has(type)) this.hold(d, type, on, now, open)
       else if (on && !before && detectorWanted(c, type)) this.raise(d, type, now)
     }
-    this.hold(d, ALARM.OVER_SPEED, overSpeedWanted(c, r.speed), now)
-    if (r.voltage !== null) this.hold(d, ALARM.OVER_VOLTAGE, overVoltageWanted(c, r.voltage), now)
+    this.hold(d, ALARM.OVER_SPEED, overSpeedWanted(c, r.speed), now, open)
+    if (r.voltage !== null) this.hold(d, ALARM.OVER_VOLTAGE, overVoltageWanted(c, r.voltage), now, open)
   }
 
   /**

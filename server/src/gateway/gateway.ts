@@ -598,8 +598,12 @@ export class Gateway {
 
   /** Closes connections silent past three heartbeats, then lets the mapping look at the rest. */
   sweep(now = this.svc.clock.now()): void {
+    // the intervals in one read: a look at ten thousand sessions must not hold the loop up
+    const heartbeat = this.mapping.heartbeatsMs()
     for (const s of this.byDevice.values()) {
-      if (s.deviceId !== null && now - s.lastHeard > 3 * this.mapping.heartbeatMs(s.deviceId)) this.drop(s)
+      if (s.deviceId === null) continue
+      const ms = heartbeat.get(s.deviceId) ?? this.mapping.defaultHeartbeatMs
+      if (now - s.lastHeard > 3 * ms) this.drop(s)
     }
     this.flush()
     this.svc.db.transaction(() => this.mapping.sweep(this.isConnected, now))()

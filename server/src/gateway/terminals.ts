@@ -59,6 +59,9 @@ export class TerminalMapping {
            plate = excluded.plate, registered_at = excluded.registered_at`,
       ),
       dropAuth: db.prepare('DELETE FROM terminal_auth WHERE device_id = ?'),
+      heartRates: db.prepare<[], { deviceId: number; heartRate: number }>(
+        'SELECT deviceId, heartRate FROM device_configs WHERE heartRate > 0',
+      ),
     }
   }
 
@@ -123,10 +126,17 @@ export class TerminalMapping {
     this.svc.devices.setState(deviceId, { online: 2, offline_since: now })
   }
 
+  readonly defaultHeartbeatMs = DEFAULT_HEART_RATE_S * 1000
+
   /** The heartbeat interval the device is set to, in ms. */
   heartbeatMs(deviceId: number): number {
     const rate = Number(this.svc.configs.get(deviceId).heartRate)
-    return (Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_HEART_RATE_S) * 1000
+    return Number.isFinite(rate) && rate > 0 ? rate * 1000 : this.defaultHeartbeatMs
+  }
+
+  /** Every heartbeat interval set, in ms, by device; the others have the default. */
+  heartbeatsMs(): Map<number, number> {
+    return new Map(this.s.heartRates.all().map((r) => [r.deviceId, r.heartRate * 1000]))
   }
 
   private table(d: DeviceRow): ModelTable {
