@@ -29,6 +29,8 @@ export interface ModalExpose {
   confirm(title?: string, options?: ModalOptions): Promise<'confirm'>
   /** Resolves with the input text once `inputValueValid` accepted it. */
   prompt(title?: string, options?: ModalOptions): Promise<string>
+  /** Closes an open dialog as cancelled (the system back key); false when none was open. */
+  cancel(): boolean
 }
 
 /** `customLoad`'s continuations: done with the loaded value, or failed. */
