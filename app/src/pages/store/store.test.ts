@@ -185,6 +185,29 @@ describe('store page: the tree', () => {
     expect(sheetShown()).toBe(false)
   })
 
+  it('a block keeps its filter when its store folds and unfolds and when the tree reloads', async () => {
+    await open(ADMIN)
+    const tab = (name: string) =>
+      block('agent_2')
+        .findAll('.store-tab')
+        .find((t) => t.text().endsWith(name))!
+    await tab('未绑定').trigger('click')
+    expect(blockRows('agent_2')).toEqual(['SN22'])
+    await nodeOf('agent_2').trigger('click')
+    expect(nodeOf('store_agent_2').exists()).toBe(false)
+    await nodeOf('agent_2').trigger('click')
+    expect(blockRows('agent_2')).toEqual(['SN22'])
+    expect(tab('未绑定').classes()).toContain('active')
+
+    // a reload after an unbind
+    await choose('vehicle_11', '设备解绑')
+    await view.wrapper.find('.unbind-dialog .van-dialog__confirm').trigger('click')
+    await vi.waitFor(() => expect(backend.callsTo(TREE)).toHaveLength(2))
+    await settle()
+    expect(blockRows('agent_2')).toEqual(['SN22'])
+    expect(tab('未绑定').classes()).toContain('active')
+  })
+
   it.each([
     [
       'a failed tree shows the retry view, and a tap loads again',
