@@ -126,4 +126,27 @@ test.describe('store management', () => {
     })
     expect(((await res.json()) as { success: boolean }).success).toBe(true)
   })
+
+  test('a folded store is followed by no device of another branch', async ({ page, server, seed, open }) => {
+    const { token, principal } = await apiSignIn(server, 'dealer')
+    await seed({ guide: true, token, store: { userInfo: principal }, local: { agreement: true } })
+    await open()
+    await openFromWebPage(page, 'pages/store/store')
+    const screen = visiblePage(page)
+    const opened = screen.locator('.tree-node[aria-expanded="true"]').nth(1)
+    await expect(opened).toBeVisible()
+    const store = await opened.getAttribute('data-key')
+    await opened.click()
+    await expect(screen.locator(`.tree-node[data-key="store_${store}"]`)).toHaveCount(0)
+    const keys = await screen
+      .locator('.tree-node')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))
+    const at = keys.indexOf(store)
+    expect(keys[at + 1] ?? '').not.toMatch(/^vehicle_/)
+    // the top dealer's own vehicles come before its stores, each with its name
+    const firstStore = keys.findIndex((k) => k !== keys[0] && !k!.startsWith('vehicle_'))
+    expect(keys.slice(firstStore).some((k) => k!.startsWith('vehicle_'))).toBe(false)
+    await expect(screen.locator('.tree-node[data-key^="vehicle_"] .store-node-name').first()).not.toBeEmpty()
+    await page.screenshot({ path: test.info().outputPath('store-folded.png') })
+  })
 })

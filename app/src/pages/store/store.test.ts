@@ -133,13 +133,15 @@ describe('store page: the tree', () => {
     await open()
     expect(labels()).toEqual([
       '商家A(3/4)',
+      'SN11',
       '城东门店(2/3)',
       'block',
       '城东一分店(1/1)',
       'block',
-      'SN11',
       '未分配设备(0/1)',
     ])
+    // a device row names its vehicle beside its number
+    expect(nodeOf('vehicle_11').find('.store-node-name').text()).toBe('车11')
     // A top-level dealer's device is a node of its own, in its status colour.
     expect(nodeOf('vehicle_11').find('.store-node').attributes('style')).toContain('#FA3534')
     // The block counts the whole branch and lists only the store's own devices.
