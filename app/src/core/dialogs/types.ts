@@ -17,6 +17,8 @@ export interface ModalOptions {
   inputDefaultValue?: string
   /** Runs on confirm; false keeps the dialog open with the text as typed. */
   inputValueValid?: (value: string) => boolean | Promise<boolean>
+  /** Parts of the title that are tappable, each with what a tap does (the dialog stays open). */
+  titleLinks?: Readonly<Record<string, () => void>>
   [frameOption: string]: unknown
 }
 
