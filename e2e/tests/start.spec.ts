@@ -152,7 +152,7 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/pages\/user-protocol\/user-protocol$/)
     await page.goBack()
     await expect(consent).toBeVisible()
-    await page.screenshot({ path: test.info().outputPath('login-consent.png') })
+    await page.screenshot({ path: test.info().outputPath('login-consent.png'), animations: 'disabled' })
     await consent.getByRole('button', { name: '同意并登录' }).click()
     await expect(page).toHaveURL(/#\/pages\/map\/map$/)
   })
