@@ -47,6 +47,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/hybrid\//],
         cleanupOutdatedCaches: true,
+        // taps on alarm notices
+        importScripts: ['notice-worker.js'],
         clientsClaim: true,
         skipWaiting: true,
       },

@@ -132,6 +132,20 @@ export const test = base.extend<
 
 export { expect }
 
+/**
+ * Puts an address into the running tab's address bar, as a user types or pastes it: the app opens it as a
+ * fresh load does. Resolves once the app is ready for touches again.
+ */
+export async function typeAddress(page: Page, hash: string): Promise<void> {
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.evaluate((h) => {
+      location.hash = h
+    }, hash),
+  ])
+  await expect(page.locator('#launch-screen')).toHaveCount(0)
+}
+
 /** Routes of the pages on the stack and kept alive, in DOM order. */
 export async function pageRoutes(page: Page): Promise<string[]> {
   return page.locator('.page-root').evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''))

@@ -5,6 +5,7 @@ import { createPermissionRequestListener } from '@/platform/permissions'
 import { registerShellWorker, system } from '@/platform/system'
 import { setupApi } from '@/core/api'
 import { createAppObject, installAppObject } from '@/core/app'
+import { openAlarmsFromNotices } from '@/core/monitors'
 import { setupUpdates } from '@/core/update'
 import { useAppStore } from '@/core/store'
 import { ENTRY_ROUTE, routes, tabs } from '@/pages/routes'
@@ -33,6 +34,7 @@ const app = installAppObject(
   }),
 )
 setupUpdates()
+openAlarmsFromNotices()
 
 // The launch screen stays until the first page has rendered.
 const offFirst = navigation.afterNavigate(() => {

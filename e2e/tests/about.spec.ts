@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { apiSignIn, expect, test, visiblePage, type ServerInfo } from '../fixtures'
+import { apiSignIn, expect, test, typeAddress, visiblePage, type ServerInfo } from '../fixtures'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -233,10 +233,7 @@ test.describe('system messages and ads', () => {
       token,
     )
     const bare = list.data.find((n) => n.title === '欢迎使用 Corvela')!
-    await page.evaluate((id) => {
-      location.hash = `#/pages/messages/message?id=${id}`
-    }, bare.id)
-    await page.reload()
+    await typeAddress(page, `#/pages/messages/message?id=${bare.id}`)
     await expect(visiblePage(page).locator('.system-bar-title')).toHaveText('消息详情')
     await expect(visiblePage(page).getByText('暂无消息内容')).toBeVisible()
     await expect(visiblePage(page).locator('iframe')).toHaveCount(0)
@@ -250,10 +247,7 @@ test.describe('system messages and ads', () => {
       token,
     )
     const ad = ads.find((a) => a.contentHtml)!
-    await page.evaluate((id) => {
-      location.hash = `#/pages/ad/ad?id=${id}`
-    }, ad.id)
-    await page.reload()
+    await typeAddress(page, `#/pages/ad/ad?id=${ad.id}`)
     await expect(page).toHaveURL(new RegExp(`#/pages/ad/ad\\?id=${ad.id}$`))
     await expect(visiblePage(page).locator('.system-bar-title')).toHaveText('广告详情')
     const body = page.frameLocator('.page-root[data-top] iframe')

@@ -69,7 +69,14 @@ test.describe('alarm settings', () => {
 
     await speed.click()
     const editor = page.locator('.threshold-editor')
-    await expect(editor.getByText('修改')).toBeVisible()
+    await expect(editor.locator('.editor-title')).toHaveText('修改超速时速(km/h)')
+    // the input stays inside the screen, once the sheet has slid in
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    const screenWidth = page.viewportSize()!.width
+    const box = (await editor.locator('.editor-input').boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(screenWidth - 8)
+    await page.screenshot({ path: test.info().outputPath('threshold-editor.png') })
     await editor.getByPlaceholder('请输入时速(km/h)').fill('1000')
     await editor.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('请输入正确的数值. 整数部分不超过3位, 小数部分不超过2位')).toBeVisible()
@@ -150,5 +157,27 @@ test.describe('alarm settings', () => {
     await expect(app.locator('.van-checkbox__icon--checked')).toHaveCount(0)
     await crossings()
     expect(await fenceAlarms()).toBe(raised)
+  })
+
+  test('the device picker’s counts add up to the rows it lists', async ({ page, open }) => {
+    await open()
+    await signIn(page, 'owner', DEMO_PASSWORD)
+    await openFromWebPage(page, 'pages/alarms/setting')
+    await visiblePage(page).getByText('切换设备').click()
+    await expect(page).toHaveURL(/#\/pages\/devices\/select\?my=1$/)
+    const picker = visiblePage(page)
+    const rows = picker.locator('.pick')
+    const count = (name: string) => picker.locator('.tab', { hasText: name }).locator('.tab-count')
+    await expect(rows).toHaveCount(3)
+    const states = await rows.locator('.online-text').allInnerTexts()
+    const offline = states.filter((t) => t.trim() === '离线').length
+    await expect(count('全部')).toHaveText('3')
+    await expect(count('离线')).toHaveText(String(offline))
+    await expect(count('在线')).toHaveText(String(3 - offline))
+    await page.screenshot({ path: test.info().outputPath('device-picker.png') })
+
+    await picker.locator('.tab', { hasText: '离线' }).click()
+    await expect(rows).toHaveCount(offline)
+    await expect(rows.locator('.online-text')).toHaveText(Array(offline).fill('离线'))
   })
 })

@@ -200,4 +200,53 @@ test.describe('the control page', () => {
     await visiblePage(page).getByRole('button', { name: '更多指令' }).click()
     await expect(page).toHaveURL(new RegExp(`#/pages/control/config\\?deviceId=${car.id}$`))
   })
+
+  test('an offline device says so beside the controls, and its taps send nothing', async ({
+    page,
+    server,
+    seed,
+    open,
+  }) => {
+    const car = await openControl(page, server, seed, open, { online: 2 })
+    const shown = visiblePage(page)
+    const note = shown.locator('.controls .controls-offline')
+    await expect(note).toContainText('离线')
+    await expect(note).toContainText('离线时长：')
+    await page.screenshot({ path: test.info().outputPath('control-offline.png') })
+    let sends = 0
+    page.on('request', (r) => void (r.url().includes('/command/sendControlCommand') && sends++))
+    await option(page, 'changeDefenceStatus', '设防').click({ force: true })
+    await expect(page.locator('.control-confirm')).toBeHidden()
+    expect(sends).toBe(0)
+    await setDeviceState(server, car.deviceSn, { online: 1 })
+    await expect(note).toBeHidden({ timeout: 10_000 })
+  })
+
+  for (const where of ['the send reply', 'the first query'] as const) {
+    test(`a command the server refuses as offline in ${where} ends "操作执行中.." at once`, async ({
+      page,
+      server,
+      seed,
+      open,
+    }) => {
+      await openControl(page, server, seed, open)
+      const refused = { status: 'FAILURE', failReason: '设备离线，指令未发送' }
+      const answer = (data: Record<string, unknown>) =>
+        JSON.stringify({ success: true, code: 'SUCCESS', message: '', data, timestamp: '' })
+      // What the gateway answers for a terminal that is not connected.
+      await page.route('**/command/sendControlCommand', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: answer({ id: 9001, ...(where === 'the send reply' ? refused : { status: 'SENDING' }) }),
+        }),
+      )
+      await page.route('**/command/selectCommand?**', (route) =>
+        route.fulfill({ contentType: 'application/json', body: answer({ id: 9001, ...refused }) }),
+      )
+      await option(page, 'changeDefenceStatus', '设防').click()
+      await page.locator('.control-confirm .van-dialog__confirm').click()
+      await expect(toast(page, '设备离线，指令未发送')).toBeVisible({ timeout: 3000 })
+      await expect(page.getByText('操作执行中..')).toBeHidden()
+    })
+  }
 })

@@ -83,4 +83,28 @@ test.describe('devices tab', () => {
     await rename(page, items.first(), '家用电动车')
     await expect(items.first().locator('.name')).toHaveText('家用电动车')
   })
+
+  test('a failed pull to refresh keeps the devices shown and says why', async ({ page, open }) => {
+    await open()
+    await signIn(page, 'owner', DEMO_PASSWORD)
+    await page.getByRole('tab', { name: '设备' }).click()
+    const tab = visiblePage(page)
+    const items = tab.locator('.device-item')
+    await expect(items).toHaveCount(3)
+
+    // the backend falls over
+    await page.route('**/device/selectDeviceList?**', (route) =>
+      route.fulfill({ status: 500, contentType: 'text/plain', body: 'down' }),
+    )
+    const failed = page.waitForResponse(
+      (r) => r.url().includes('/device/selectDeviceList') && r.status() === 500,
+    )
+    await pullDown(page, items.first())
+    await failed
+    await expect(page.locator('.van-toast').getByText('服务出现故障')).toBeVisible()
+    await expect(page.locator('.van-pull-refresh__head').getByText(/加载中|释放即可刷新/)).toHaveCount(0)
+    await expect(items).toHaveCount(3)
+    await expect(tab.getByText('加载失败')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('devices-refresh-failed.png') })
+  })
 })

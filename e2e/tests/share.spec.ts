@@ -135,4 +135,41 @@ test.describe('location sharing', () => {
     await expect(viewer.getByText('分享已失效或已被删除')).toBeVisible()
     await expect(viewer.getByText('分享测试车')).toHaveCount(0)
   })
+
+  test('an owner changes a share someone else made of their vehicle', async ({ page, open, server }) => {
+    const { device, mobile, password, admin } = await ownerWithDevice(server)
+    cleanup = async () => {
+      await apiCall(server, admin, '/device/unbindDevice', { deviceId: device.id, password: '' }).catch(
+        () => undefined,
+      )
+    }
+    const pad = (n: number) => String(n).padStart(2, '0')
+    // Two days ahead: in the future whatever the server's zone.
+    const end = new Date(Date.now() + 2 * 86400_000)
+    const endTime = `${end.getFullYear()}-${pad(end.getMonth() + 1)}-${pad(end.getDate())} ${pad(end.getHours())}:${pad(end.getMinutes())}:00`
+    await apiCall(
+      server,
+      admin,
+      '/share/createShare',
+      {},
+      { deviceId: device.id, endTime, remark: '门店分享' },
+    )
+
+    await open()
+    await signIn(page, mobile, password)
+    await openShareFromMap(page)
+    await visiblePage(page).locator('.van-nav-bar__right', { hasText: '分享历史' }).click()
+    const history = visiblePage(page)
+    const entry = history.locator('.card')
+    await expect(entry).toHaveCount(1)
+    await expect(entry.locator('.remark')).toHaveText('备注：门店分享')
+
+    await entry.getByRole('button', { name: '修改' }).click()
+    const form = page.locator('.ui-form-modal')
+    await form.getByPlaceholder('请输入分享备注').fill('车主改过')
+    await form.locator('.ui-dialog-confirm').click()
+    await expect(page.getByText('修改成功')).toBeVisible()
+    await expect(form).toBeHidden()
+    await expect(entry.locator('.remark')).toHaveText('备注：车主改过')
+  })
 })

@@ -1,4 +1,15 @@
-import { apiSignIn, DEMO_PASSWORD, expect, pageRoutes, signIn, swipe, test, visiblePage } from '../fixtures'
+import {
+  apiSignIn,
+  DEMO_PASSWORD,
+  expect,
+  pageRoutes,
+  signIn,
+  swipe,
+  test,
+  openFromWebPage,
+  typeAddress,
+  visiblePage,
+} from '../fixtures'
 
 test.describe('start-up', () => {
   test('a first start shows the guide, and 跳过 leads to the login page alone on the stack', async ({
@@ -109,11 +120,8 @@ test.describe('start-up', () => {
     const id = ((await res.json()) as { data: { data: { id: number }[] } }).data.data[0]?.id
     await seed({ guide: true, token, store: { userInfo: principal } })
     await open()
-    await page.evaluate((deviceId) => {
-      location.hash = `#/pages/devices/alarms?deviceId=${deviceId}`
-    }, id)
-    await page.reload()
-    await expect(page.locator('#launch-screen')).toHaveCount(0)
+    // an address typed into the running tab opens as a fresh load does
+    await typeAddress(page, `#/pages/devices/alarms?deviceId=${id}`)
     await expect(page).toHaveURL(new RegExp(`#/pages/devices/alarms\\?deviceId=${id}$`))
     expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/devices/alarms'])
     await expect(visiblePage(page).locator('.page-header')).toContainText('报警')
@@ -123,5 +131,87 @@ test.describe('start-up', () => {
     // and its back arrow leads to the map tab under it
     await visiblePage(page).locator('.page-header .van-nav-bar__left').click()
     await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+  })
+
+  test('the sign-in consent question opens the agreement it names, and stays until answered', async ({
+    page,
+    seed,
+    open,
+  }) => {
+    await seed({ guide: true })
+    await open()
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+    await signIn(page, 'owner', DEMO_PASSWORD)
+    const consent = page.locator('.ui-modal')
+    await expect(consent).toContainText('请阅读并同意《用户协议》和《隐私政策》')
+    await consent.getByRole('button', { name: '《隐私政策》' }).click()
+    await expect(page).toHaveURL(/#\/pages\/privacy-policy\/privacy-policy$/)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+    await consent.getByRole('button', { name: '《用户协议》' }).click()
+    await expect(page).toHaveURL(/#\/pages\/user-protocol\/user-protocol$/)
+    await page.goBack()
+    await expect(consent).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('login-consent.png'), animations: 'disabled' })
+    await consent.getByRole('button', { name: '同意并登录' }).click()
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+  })
+})
+
+test.describe('the browser’s back button and address bar', () => {
+  test('each Back is the page stack’s back press, also quick ones and from a web page, and the address names the page on top', async ({
+    page,
+    server,
+    seed,
+    open,
+  }) => {
+    const { token, principal } = await apiSignIn(server, 'owner')
+    await seed({ guide: true, token, store: { userInfo: principal }, local: { agreement: true } })
+    await open()
+    await openFromWebPage(page, 'pages/alarms/setting')
+    await visiblePage(page).getByText('设备报警设置').click()
+    await expect(page).toHaveURL(/#\/pages\/alarms\/setting-device\?/)
+    await visiblePage(page).locator('.item-fence .head').click()
+    await expect(page).toHaveURL(/#\/pages\/alarms\/fence\?deviceId=\d+$/)
+    await expect(visiblePage(page).locator('iframe')).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/alarms\/setting-device\?/)
+    expect(await pageRoutes(page)).toEqual([
+      'pages/map/map',
+      'pages/alarms/setting',
+      'pages/alarms/setting-device',
+    ])
+
+    // the fence editor again, then two quick presses: two pages close and the app stays
+    await visiblePage(page).locator('.item-fence .head').click()
+    await expect(page).toHaveURL(/#\/pages\/alarms\/fence\?deviceId=\d+$/)
+    await page.evaluate(() => {
+      history.back()
+      setTimeout(() => history.back(), 30)
+    })
+    await expect(page).toHaveURL(/#\/pages\/alarms\/setting$/)
+    await expect.poll(() => pageRoutes(page)).toEqual(['pages/map/map', 'pages/alarms/setting'])
+    await expect(visiblePage(page).getByText('报警设置', { exact: true })).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    expect(await pageRoutes(page)).toContain('pages/map/map')
+  })
+
+  test('an address typed into the running tab opens its page, and Back leads back through the stack', async ({
+    page,
+    server,
+    seed,
+    open,
+  }) => {
+    const { token, principal } = await apiSignIn(server, 'owner')
+    await seed({ guide: true, token, store: { userInfo: principal }, local: { agreement: true } })
+    await open()
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    await typeAddress(page, '#/pages/about/about')
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/about/about')
+    await expect(page).toHaveURL(/#\/pages\/about\/about$/)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    expect(await pageRoutes(page)).not.toContain('pages/about/about')
   })
 })

@@ -1,4 +1,12 @@
-import { apiSignIn, expect, openFromWebPage, test, visiblePage, type ServerInfo } from '../fixtures'
+import {
+  apiSignIn,
+  DEMO_PASSWORD,
+  expect,
+  openFromWebPage,
+  test,
+  visiblePage,
+  type ServerInfo,
+} from '../fixtures'
 
 interface TreeNode {
   id: string
@@ -6,6 +14,7 @@ interface TreeNode {
   type: 1 | 2
   name: string
   deviceSn?: string
+  serviceName?: string | null
   userId?: number | null
   online?: number
 }
@@ -79,5 +88,65 @@ test.describe('store management', () => {
     await expect(sheet.getByText('设备解绑')).toBeVisible()
     await sheet.getByText('实时位置').click()
     await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+  })
+
+  test('the dealer unbinds its own vehicle from the tree with its password', async ({
+    page,
+    server,
+    seed,
+    open,
+  }) => {
+    const { token, principal } = await apiSignIn(server, 'dealer')
+    const mine = (await tree(server, token)).find((n) => n.type === 2 && n.userId === principal.id)!
+    await seed({ guide: true, token, store: { userInfo: principal }, local: { agreement: true } })
+    await open()
+    await openFromWebPage(page, 'pages/store/store')
+    const screen = visiblePage(page)
+    await screen.locator(`.tree-node[data-key="${mine.id}"] .store-node`).click()
+    await page.locator('.van-action-sheet').getByText('设备解绑').click()
+
+    const prompt = page.locator('.ui-modal')
+    await expect(prompt).toContainText('解绑后设备不可恢复，操作需谨慎')
+    await expect(prompt).toContainText(`车辆编号：${mine.deviceSn}`)
+    // An empty password is refused here, before the backend is asked.
+    await prompt.locator('.ui-dialog-confirm').click()
+    await expect(page.getByText('请输入密码验证本人操作').last()).toBeVisible()
+    await prompt.locator('input[type="password"]').fill(DEMO_PASSWORD)
+    await page.screenshot({ path: test.info().outputPath('store-unbind-prompt.png') })
+    await prompt.locator('.ui-dialog-confirm').click()
+    await expect(prompt).toBeHidden()
+    await expect
+      .poll(async () => (await tree(server, token)).find((n) => n.id === mine.id)?.userId ?? null)
+      .toBeNull()
+
+    // Other tests of this worker's server expect the dealer's vehicle to be bound to it.
+    const again = new URLSearchParams({ deviceSn: mine.deviceSn!, vehicleName: mine.serviceName ?? '' })
+    const res = await fetch(`${server.api}/device/bindDevice?${again}`, {
+      headers: { authorization: token },
+    })
+    expect(((await res.json()) as { success: boolean }).success).toBe(true)
+  })
+
+  test('a folded store is followed by no device of another branch', async ({ page, server, seed, open }) => {
+    const { token, principal } = await apiSignIn(server, 'dealer')
+    await seed({ guide: true, token, store: { userInfo: principal }, local: { agreement: true } })
+    await open()
+    await openFromWebPage(page, 'pages/store/store')
+    const screen = visiblePage(page)
+    const opened = screen.locator('.tree-node[aria-expanded="true"]').nth(1)
+    await expect(opened).toBeVisible()
+    const store = await opened.getAttribute('data-key')
+    await opened.click()
+    await expect(screen.locator(`.tree-node[data-key="store_${store}"]`)).toHaveCount(0)
+    const keys = await screen
+      .locator('.tree-node')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))
+    const at = keys.indexOf(store)
+    expect(keys[at + 1] ?? '').not.toMatch(/^vehicle_/)
+    // the top dealer's own vehicles come before its stores, each with its name
+    const firstStore = keys.findIndex((k) => k !== keys[0] && !k!.startsWith('vehicle_'))
+    expect(keys.slice(firstStore).some((k) => k!.startsWith('vehicle_'))).toBe(false)
+    await expect(screen.locator('.tree-node[data-key^="vehicle_"] .store-node-name').first()).not.toBeEmpty()
+    await page.screenshot({ path: test.info().outputPath('store-folded.png') })
   })
 })

@@ -18,7 +18,7 @@ const list = (c: Client, device: number) =>
   c.get<ShareRecord[]>('selectShareList', { no: 1, size: 100, 'select.deviceId.eq': device })
 
 describe('shares made by someone else', () => {
-  it('shows the owner a dealer’s live share of their vehicle, marked, and lets them end it', async () => {
+  it('shows the owner a dealer’s live share of their vehicle, marked, and lets them change and end it', async () => {
     const t = await build()
     const owner = await t.as('owner')
     const dealer = await t.as('dealer')
@@ -32,6 +32,15 @@ describe('shares made by someone else', () => {
     // the maker keeps their rights while they see the device
     expect((await list(dealer, car)).data.find((s) => s.id === made.id)).toMatchObject({ byOther: false })
 
+    const end = t.svc.time.format(t.clock.now() + 5 * HOUR)
+    expect(await owner.post('updateShare', { id: made.id, endTime: end, remark: '车主改' })).toMatchObject({
+      success: true,
+    })
+    expect((await list(dealer, car)).data.find((s) => s.id === made.id)).toMatchObject({
+      endTime: end,
+      remark: '车主改',
+    })
+
     expect(await owner.post('deleteShare', made.id)).toMatchObject({ success: true })
     expect((await list(dealer, car)).data.find((s) => s.id === made.id)).toBeUndefined()
   })
@@ -44,14 +53,16 @@ describe('shares made by someone else', () => {
     const made = (await share(t, dealer, car, 1)).data
     t.clock.advance(2 * HOUR)
     expect((await list(owner, car)).data.find((s) => s.id === made.id)).toBeUndefined()
+    const later = t.svc.time.format(t.clock.now() + HOUR)
     expect(await owner.post('deleteShare', made.id)).toMatchObject({ success: false })
-    // a live share is only ended by its maker or the device's owner, never by another owner
+    expect(await owner.post('updateShare', { id: made.id, endTime: later })).toMatchObject({ success: false })
+    // a live share is only changed or ended by its maker or the device's owner, never by another owner
     const live = (await share(t, dealer, car)).data
     const stranger = await t.as('owner2')
     expect(await stranger.post('deleteShare', live.id)).toMatchObject({ success: false })
-    expect(
-      await owner.post('updateShare', { id: live.id, endTime: t.svc.time.format(t.clock.now() + HOUR) }),
-    ).toMatchObject({ success: false })
+    expect(await stranger.post('updateShare', { id: live.id, endTime: later })).toMatchObject({
+      success: false,
+    })
   })
 
   it(`caps a device at ${MAX_LIVE_SHARES_PER_DEVICE} live shares, whoever made them`, async () => {

@@ -163,6 +163,41 @@ describe('PagedList failures', () => {
   })
 })
 
+describe('PagedList pull to refresh', () => {
+  const pull = async () => {
+    page.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await flushPromises()
+  }
+
+  it.each([
+    ['a failed answer', null],
+    ['a thrown fetch', new Error('request:fail timeout')],
+  ])('keeps the rows shown after %s; the list goes on loading more', async (_, failure) => {
+    const f = scriptedFetch()
+    const list = await mountList(f.fetch, { pageSize: 2 })
+    await f.calls[0].answer({ items: rows(1, 2), total: 4 })
+    await pull()
+    await f.calls[1].answer(failure as never)
+    expect(list.names()).toEqual(['行1', '行2'])
+    expect(list.text()).not.toContain('加载失败')
+    await list.scrollToEnd()
+    expect(f.calls.at(-1)!.no).toBe(2)
+  })
+
+  it('shows the failure view when nothing was shown, and replaces the rows when it succeeds', async () => {
+    const f = scriptedFetch()
+    const list = await mountList(f.fetch, { pageSize: 2 })
+    await f.calls[0].answer(null as never)
+    expect(list.text()).toContain('加载失败')
+    await pull()
+    await f.calls[1].answer(null as never)
+    expect(list.text()).toContain('加载失败')
+    await pull()
+    await f.calls[2].answer({ items: rows(5, 1), total: 1 })
+    expect(list.names()).toEqual(['行5'])
+  })
+})
+
 describe('PagedList reloads and edits', () => {
   it('refresh asks for page 1 again and replaces all items; the old ones stay until then', async () => {
     const f = scriptedFetch()

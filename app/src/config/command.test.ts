@@ -147,6 +147,26 @@ describe('CommandService sending and confirming', () => {
     expect(backend.callsTo(SELECT)).toHaveLength(0)
   })
 
+  it.each([
+    ['in the send reply', sent('FAILURE', { failReason: '设备离线，指令未发送' }), 0],
+    ['at the first query', sent('SENDING'), 1],
+  ])('an offline device’s refusal %s ends the command at once with its reason', async (_, first, queries) => {
+    const show = vi.spyOn(Toast, 'show')
+    backend.on(CONTROL, first)
+    backend.on(SELECT, sent('FAILURE', { failReason: '设备离线，指令未发送' }))
+    const result = await run(
+      runCommand(() =>
+        CommandService.sendControl({ deviceId: 3, subType: 'CHANGE_DEFENCE_STATUS', value: 1 }),
+      ),
+    )
+    expect(result).toMatchObject({ status: 'FAILURE', failReason: '设备离线，指令未发送' })
+    expect(backend.callsTo(SELECT)).toHaveLength(queries)
+    // the send reply after the client's minimum time, and the one query asked at once
+    expect(Date.now()).toBe(400 * (queries + 1))
+    expect(LoadingOverlay.visible).toBe(false)
+    expect(show).toHaveBeenCalledWith('设备离线，指令未发送')
+  })
+
   it('sends each shape to its operation as given', async () => {
     for (const op of [CONTROL, operations.sendParamCommandBatch.path, operations.sendLocationCommand.path])
       backend.on(op, sent('SUCCESS'))

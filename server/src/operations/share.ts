@@ -32,8 +32,8 @@ function shareScope(user: AuthUser): SqlCondition {
 }
 
 /**
- * Shares a user may see and end: their own as above, and every live share of a device bound to them, so a
- * dealer's share of a customer's vehicle is never hidden from its owner.
+ * Shares a user may see, change and end: their own as above, and every live share of a device bound to
+ * them, so a dealer's share of a customer's vehicle is never hidden from, nor out of reach of, its owner.
  */
 function ownerScope(user: AuthUser, now: number): SqlCondition {
   const own = shareScope(user)
@@ -114,7 +114,7 @@ export function shareRoutes(app: FastifyInstance, svc: Services): void {
   route<unknown, { id: number; endTime: string; remark?: string | null }>(app, svc, 'updateShare', {
     body: object({ id: ID, deviceId: ID, endTime: TIME, remark: REMARK }, ['id', 'endTime']),
     handler({ body, user, now }) {
-      const s = svc.shares.get(body.id, shareScope(user))
+      const s = svc.shares.get(body.id, ownerScope(user, now))
       if (!s) throw notExists('分享')
       const end = endOf(svc, body.endTime, now)
       const remark = body.remark === undefined ? s.remark : cleanRemark(body.remark)

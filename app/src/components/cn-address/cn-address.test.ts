@@ -127,14 +127,18 @@ describe('tapping the address', () => {
 })
 
 describe('lookups over time', () => {
-  it('lets the answer that arrives last decide when positions change quickly', async () => {
-    // the first position answers late, the second early: the late answer wins
-    answer = (lng) => (lng === '120.1' ? { ...found('第一处'), delay: 60 } : { ...found('第二处'), delay: 5 })
+  it.each([
+    ['answers late', { ...found('第一处'), delay: 60 }],
+    ['fails late', { ...refusal('服务忙'), delay: 60 }],
+  ])('shows the newest position’s address when an older position %s', async (_, old) => {
+    answer = (lng) => (lng === '120.1' ? old : { ...found('第二处'), delay: 5 })
     const w = mount(CnAddress, { props: { lng: 120.1, lat: 30.2 } })
     await w.setProps({ lng: 121.1, lat: 31.2 })
     await vi.waitFor(() => expect(w.text()).toBe('第二处'))
-    await vi.waitFor(() => expect(w.text()).toBe('第一处'))
-    // one lookup at first, then one for each coordinate that changed; the second pair shares an answer
+    await new Promise((r) => setTimeout(r, 120))
+    await flushPromises()
+    expect(w.text()).toBe('第二处')
+    // both coordinates changing at once is one new position
     expect(lookups().map((c) => c.query.wgs84Lng)).toEqual(['120.1', '121.1'])
   })
 

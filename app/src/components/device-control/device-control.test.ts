@@ -326,6 +326,20 @@ describe('device-control: who may operate', () => {
     expect(shown('control-confirm')).toBe(true)
   })
 
+  it.each([
+    ['online', { online: 1, status: 1 }, null],
+    [
+      'offline',
+      { online: 2, status: 2, heartTime: '2026-12-23 06:00:00', offlineDuration: 7_260_000 },
+      '离线离线时长：2小时1分',
+    ],
+    ['never online', { online: 2, status: 2, heartTime: null }, '离线离线时长：(从未上线)'],
+  ] as const)('says beside the controls when the device is %s, before any tap', (_, over, note) => {
+    mountPanel(over)
+    const el = wrapper.find('.controls .controls-offline')
+    expect(el.exists() ? el.text().replace(/\s+/g, '') : null).toBe(note)
+  })
+
   it('never dims "更多指令": it opens the configuration page of the device', async () => {
     mountPanel({ online: 2, status: 2 }, { user: DEALER })
     await wrapper.find('.tool.more').trigger('click')

@@ -96,12 +96,14 @@ describe('store tree: building', () => {
     expect(node(nodes, 'agent_0').label).toBe('未分配设备(0/1)')
   })
 
-  it('keeps a top-level dealer’s devices as nodes and moves a store’s own devices into its block', () => {
+  it('keeps a top-level dealer’s devices as nodes, before its stores, and moves a store’s own devices into its block', () => {
     const { nodes } = buildStoreTree(FLAT)
     expect(outline(nodes)).toEqual([
       [
         'agent_1',
         [
+          // its own devices first, so none follows a folded store as if it were the store's
+          ['vehicle_11', []],
           [
             'agent_2',
             [
@@ -109,7 +111,6 @@ describe('store tree: building', () => {
               ['agent_3', [['store_agent_3', ['vehicle_31'], []]]],
             ],
           ],
-          ['vehicle_11', []],
         ],
       ],
       ['agent_0', [['vehicle_99', []]]],

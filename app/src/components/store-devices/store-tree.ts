@@ -232,6 +232,12 @@ export function buildStoreTree(reply: unknown): StoreTree {
   const expandedKeys = expandedKeysOf(top)
   for (const n of order) {
     decorate(n)
+    if (n.type === 1 && n.upId === TOP) {
+      // A top-level dealer's own devices come before its stores: after a folded store they would read
+      // as that store's devices.
+      const kids = n.children as StoreTreeNode[]
+      n.children = [...kids.filter((c) => c.type === 2), ...kids.filter((c) => c.type !== 2)]
+    }
     if (n.type !== 1 || n.upId === TOP) continue
     const devices: StoreTreeNode[] = []
     const rest: TreeItem[] = []

@@ -247,3 +247,30 @@ describe('Modal prompt', () => {
     expect(result.value).toBe('x')
   })
 })
+
+describe('Modal title links', () => {
+  it('makes the named parts of the title tappable and stays open after a tap', async () => {
+    const t = setup()
+    const opened: string[] = []
+    const result = outcome(
+      t.modal.confirm('请阅读并同意《用户协议》和《隐私政策》', {
+        titleLinks: {
+          '《用户协议》': () => opened.push('user'),
+          '《隐私政策》': () => opened.push('privacy'),
+        },
+      }),
+    )
+    await flush()
+    expect(t.w.find('.ui-dialog-title').text()).toBe('请阅读并同意《用户协议》和《隐私政策》')
+    const links = t.w.findAll('.ui-dialog-title .ui-dialog-link')
+    expect(links.map((l) => l.text())).toEqual(['《用户协议》', '《隐私政策》'])
+    await links[1].trigger('click')
+    await links[0].trigger('click')
+    await flush()
+    expect(opened).toEqual(['privacy', 'user'])
+    expect([t.visible(), result.settled]).toEqual([true, false])
+    await t.confirm()
+    await flush()
+    expect(result.value).toBe('confirm')
+  })
+})

@@ -17,6 +17,8 @@ export interface ModalOptions {
   inputDefaultValue?: string
   /** Runs on confirm; false keeps the dialog open with the text as typed. */
   inputValueValid?: (value: string) => boolean | Promise<boolean>
+  /** Parts of the title that are tappable, each with what a tap does (the dialog stays open). */
+  titleLinks?: Readonly<Record<string, () => void>>
   [frameOption: string]: unknown
 }
 
@@ -29,6 +31,8 @@ export interface ModalExpose {
   confirm(title?: string, options?: ModalOptions): Promise<'confirm'>
   /** Resolves with the input text once `inputValueValid` accepted it. */
   prompt(title?: string, options?: ModalOptions): Promise<string>
+  /** Closes an open dialog as cancelled (the system back key); false when none was open. */
+  cancel(): boolean
 }
 
 /** `customLoad`'s continuations: done with the loaded value, or failed. */

@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { navigateTo } from '@/platform/navigation'
 import { permissions, type PermissionState } from '@/platform/permissions'
 import { sound } from '@/platform/sound'
 import type { AlarmRecord } from '@corvela/contract'
 import { globalData } from '@/core/global-data'
-import { alertNewAlarm } from './alarm-alert'
+import { alertNewAlarm, openAlarmsFromNotices } from './alarm-alert'
+
+vi.mock('@/platform/navigation', async (original) => ({
+  ...(await original<typeof import('@/platform/navigation')>()),
+  navigateTo: vi.fn(async () => undefined),
+}))
 
 const alarm = {
   id: 5,
@@ -51,16 +57,25 @@ describe('alertNewAlarm', () => {
     expect(s.beep).toHaveBeenCalledTimes(fallbacks.includes('beep' as never) ? 1 : 0)
   })
 
-  it('in the background, with notifications allowed, shows a notice naming the device and the alarm type', async () => {
-    const s = setup({ plays: true, platform: 'android', hidden: true, notification: 'authorized' })
-    await alertNewAlarm(alarm)
-    expect(s.notify).toHaveBeenCalledExactlyOnceWith(
-      expect.objectContaining({ title: '蓝色货车：位移报警', body: '报警时间 2026-12-23 10:00:00' }),
-    )
-  })
+  it.each([
+    ['in the background', true],
+    ['while the app is open', false],
+  ])(
+    '%s, with notifications allowed, shows a notice naming the device and the alarm, for that alarm',
+    async (_n, hidden) => {
+      const s = setup({ plays: true, platform: 'android', hidden, notification: 'authorized' })
+      await alertNewAlarm(alarm)
+      expect(s.notify).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({
+          title: '蓝色货车：位移报警',
+          body: '报警时间 2026-12-23 10:00:00',
+          data: { alarmId: 5 },
+        }),
+      )
+    },
+  )
 
   it.each([
-    ['in the foreground', false, 'authorized'],
     ['when notifications were never allowed', true, 'not determined'],
     ['when they were refused', true, 'denied'],
     ['when the platform cannot tell', true, undefined],
@@ -75,5 +90,23 @@ describe('alertNewAlarm', () => {
     s.system.mockRejectedValue(new Error('no audio'))
     await alertNewAlarm({ ...alarm, vehicleName: null })
     expect(s.notify).toHaveBeenCalledWith(expect.objectContaining({ title: 'SN5：位移报警' }))
+  })
+})
+
+describe('openAlarmsFromNotices', () => {
+  it('opens the tapped notice’s alarm, and ignores a notice without one', () => {
+    let tap: ((data: Record<string, unknown>) => void) | undefined
+    const off = vi.fn()
+    vi.spyOn(sound, 'onNoticeTap').mockImplementation((listener) => {
+      tap = listener
+      return off
+    })
+    const remove = openAlarmsFromNotices()
+    tap!({ alarmId: 42 })
+    tap!({})
+    tap!({ alarmId: { id: 1 } })
+    expect(vi.mocked(navigateTo).mock.calls).toEqual([['pages/alarms/alarm?alarmId=42']])
+    remove()
+    expect(off).toHaveBeenCalled()
   })
 })

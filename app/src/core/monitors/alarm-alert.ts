@@ -1,6 +1,6 @@
+import { navigateTo } from '@/platform/navigation'
 import { permissions } from '@/platform/permissions'
 import { sound } from '@/platform/sound'
-import { isBackground } from '@/platform/system'
 import type { AlarmRecord } from '@corvela/contract'
 import { staticUrl } from '../assets'
 import { globalData } from '../global-data'
@@ -16,19 +16,26 @@ export async function ringtone(): Promise<void> {
 }
 
 /** The title and text of the system notice for an alarm: the device, then the alarm type. */
-export function alarmNotice(alarm: AlarmRecord): { title: string; body: string; tag: string } {
+export function alarmNotice(alarm: AlarmRecord): {
+  title: string
+  body: string
+  tag: string
+  data: { alarmId: number | string }
+} {
   const device = alarm.vehicleName || alarm.deviceSn || '设备'
   const type = alarm.alarmTypeName || alarm.alarmType || '报警'
   return {
     title: `${device}：${type}`,
     body: alarm.startTime ? `报警时间 ${alarm.startTime}` : type,
     tag: 'alarm',
+    data: { alarmId: alarm.id },
   }
 }
 
 /**
- * Sounds a newly recorded alarm; in the background also a system notice, but only when the user has
- * allowed notifications already (asking belongs to the alarm settings, where the purpose is shown).
+ * Sounds a newly recorded alarm and shows it as a system notice, in the foreground and the background,
+ * but only when the user has allowed notifications already (asking belongs to the alarm settings, where
+ * the purpose is shown).
  */
 export async function alertNewAlarm(alarm: AlarmRecord): Promise<void> {
   try {
@@ -36,7 +43,6 @@ export async function alertNewAlarm(alarm: AlarmRecord): Promise<void> {
   } catch {
     // No sound is no reason to skip the notice.
   }
-  if (!isBackground()) return
   try {
     const setting = await permissions.getAppAuthorizeSetting()
     if (setting.notificationAuthorized !== 'authorized') return
@@ -44,4 +50,13 @@ export async function alertNewAlarm(alarm: AlarmRecord): Promise<void> {
   } catch {
     // Nothing to tell the user: the badge shows the alarm anyway.
   }
+}
+
+/** A tap on an alarm notice opens that alarm; installed once at start. Returns its own removal. */
+export function openAlarmsFromNotices(): () => void {
+  return sound.onNoticeTap((data) => {
+    const id = data.alarmId
+    if (typeof id !== 'string' && typeof id !== 'number') return
+    navigateTo(`pages/alarms/alarm?alarmId=${encodeURIComponent(String(id))}`).catch(() => undefined)
+  })
 }

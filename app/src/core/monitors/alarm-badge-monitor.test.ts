@@ -166,6 +166,25 @@ describe('AlarmBadgeMonitor traffic', () => {
     expect(t.counts()).toBe(1)
   })
 
+  it('asks on its own once the app has been quiet for 15 s, and only then', async () => {
+    const t = await setup()
+    monitor!.init()
+    await settle()
+    expect(t.counts()).toBe(1)
+    await vi.advanceTimersByTimeAsync(14_000)
+    expect(t.counts()).toBe(1)
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect(t.counts()).toBe(2)
+    // traffic in between keeps it from asking on its own
+    await vi.advanceTimersByTimeAsync(10_000)
+    EventBus.emit('app:request', { url: operations.selectDeviceList.path })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(t.counts()).toBe(3)
+    monitor!.destroy()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(t.counts()).toBe(3)
+  })
+
   it('rides on real client traffic', async () => {
     const t = await setup({ answer: page([alarm(1)], 4) })
     monitor!.init()

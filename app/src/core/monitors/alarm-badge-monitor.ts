@@ -11,6 +11,8 @@ import { alertNewAlarm } from './alarm-alert'
 export const ALARM_TAB_INDEX = 2
 export const ALARM_UPDATE_INTERVAL = 5000
 export const PAGE_CHANGE_DELAY = 200
+/** A quiet app still asks this often, so a new alarm is noticed (and notified) while nothing else runs. */
+export const ALARM_IDLE_REFRESH = 15000
 
 /** Operations after which the count is refreshed at once. */
 export const alarmChangingPaths: readonly string[] = [
@@ -42,6 +44,7 @@ export interface AlarmBadgeDeps {
   /** A newer unread alarm was recorded for the user, within the notification window. */
   onNewAlarm: (alarm: AlarmRecord) => void
   now: () => number
+  idleRefresh: number
 }
 
 export interface AlarmBadgeMonitorApi {
@@ -87,6 +90,7 @@ export function createAlarmBadgeMonitor(over: Partial<AlarmBadgeDeps> = {}): Ala
     },
     onNewAlarm: alertNewAlarm,
     now: () => Date.now(),
+    idleRefresh: ALARM_IDLE_REFRESH,
     ...over,
   }
 
@@ -96,6 +100,7 @@ export function createAlarmBadgeMonitor(over: Partial<AlarmBadgeDeps> = {}): Ala
   let currentPage: string | undefined
   let pageTimer: ReturnType<typeof setTimeout> | undefined
   let offNavigate: (() => void) | undefined
+  let idleTimer: ReturnType<typeof setInterval> | undefined
 
   function updateTabBarBadge(): void {
     // The tab bar shows on tab pages only; elsewhere the text waits for the next page change.
@@ -179,6 +184,12 @@ export function createAlarmBadgeMonitor(over: Partial<AlarmBadgeDeps> = {}): Ala
     deps.events.off('app:request', onRequest)
     offNavigate?.()
     offNavigate = undefined
+    if (idleTimer !== undefined) clearInterval(idleTimer)
+    idleTimer = undefined
+  }
+
+  function onIdle(): void {
+    if (!selectAlarmTask && deps.now() - lastUpdateTime >= deps.idleRefresh) void updateAlarmCount()
   }
 
   return {
@@ -189,6 +200,7 @@ export function createAlarmBadgeMonitor(over: Partial<AlarmBadgeDeps> = {}): Ala
       unsubscribe()
       deps.events.on('app:request', onRequest)
       offNavigate = deps.navigation().afterNavigate(onPageChange)
+      idleTimer = setInterval(onIdle, deps.idleRefresh / 3)
     },
     destroy() {
       unsubscribe()

@@ -3,7 +3,7 @@ import { createUserConfigMonitor } from './user-config-monitor'
 
 export { createAlarmBadgeMonitor, badgeTextOf, type AlarmBadgeMonitorApi } from './alarm-badge-monitor'
 export { createUserConfigMonitor, type UserConfigMonitorApi } from './user-config-monitor'
-export { ringtone, alertNewAlarm } from './alarm-alert'
+export { ringtone, alertNewAlarm, openAlarmsFromNotices } from './alarm-alert'
 
 /** The unread-alarm badge of the alarm tab and the newest alarm per user: one for the whole app. */
 export const AlarmBadgeMonitor = createAlarmBadgeMonitor()

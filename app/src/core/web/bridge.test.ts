@@ -6,8 +6,18 @@ function host() {
   const scripts: string[] = []
   const page: HostedPage = { evaluate: (s) => scripts.push(s) }
   let present = false
-  const view: WebViewExpose = { hostedPage: () => (present ? page : null) }
-  return { scripts, view, appear: () => (present = true) }
+  let address = 'https://site.example/wap/map.html?v=1'
+  const view: WebViewExpose = { hostedPage: () => (present ? page : null), address: () => address }
+  return {
+    scripts,
+    view,
+    appear: () => (present = true),
+    /** A new address: the old page is gone and the new one has not connected yet. */
+    goTo(next: string) {
+      address = next
+      present = false
+    },
+  }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -60,6 +70,41 @@ describe('sending to the web page', () => {
     bridge.postMessage('refresh')
     expect(h.scripts).toEqual(["postMessages('show','false')", "postMessages('refresh')"])
   })
+
+  it('a new address is a page that has not said "ready": its messages are dropped, the app stays', () => {
+    const h = host()
+    h.appear()
+    const onMissing = vi.fn()
+    const bridge = createWebMapBridge({ view: () => h.view, holdUntilReady: true, onMissing })
+    bridge.onMessage([{ type: 'ready' }])
+    bridge.postMessage('refresh')
+    // sent while the old page was ready, retried while the new one loads
+    h.goTo('https://site.example/wap/map.html?v=2')
+    bridge.postMessage('show', true)
+    expect(bridge.ready).toBe(false)
+    vi.advanceTimersByTime(5000)
+    expect(onMissing).not.toHaveBeenCalled()
+    h.appear()
+    bridge.postMessage('device', 3)
+    bridge.onMessage([{ type: 'ready' }])
+    expect(bridge.ready).toBe(true)
+    bridge.postMessage('device', 4)
+    expect(h.scripts).toEqual(["postMessages('refresh')", "postMessages('device','4')"])
+  })
+
+  it('a message on its way when the address changes is not delivered to the new page', () => {
+    const h = host()
+    const onMissing = vi.fn()
+    const bridge = createWebMapBridge({ view: () => h.view, holdUntilReady: true, onMissing })
+    h.appear()
+    bridge.onMessage([{ type: 'ready' }])
+    h.goTo('https://site.example/wap/map.html?v=1#a')
+    h.appear()
+    h.goTo('https://site.example/wap/map.html?v=2')
+    bridge.postMessage('refresh')
+    vi.advanceTimersByTime(5000)
+    expect([h.scripts, onMissing.mock.calls.length]).toEqual([[], 0])
+  })
 })
 
 describe('messages from the web page', () => {
@@ -84,7 +129,8 @@ describe('messages from the web page', () => {
 
   it('"ready" sets ready and tells the page', () => {
     const onReady = vi.fn()
-    const bridge = createWebMapBridge({ view: () => null, onReady })
+    const h = host()
+    const bridge = createWebMapBridge({ view: () => h.view, onReady })
     expect(bridge.ready).toBe(false)
     bridge.onMessage([{ type: 'ready', data: true }])
     expect(bridge.ready).toBe(true)

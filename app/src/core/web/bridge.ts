@@ -40,11 +40,17 @@ export function createWebMapBridge(options: WebMapBridgeOptions): WebMapBridge {
   const retryMs = options.retryMs ?? WEB_VIEW_RETRY_MS
   const onMissing = options.onMissing ?? (() => void reLaunch(LOADING_ROUTE).catch(() => undefined))
   const timers = new Set<ReturnType<typeof setTimeout>>()
-  let ready = false
+  // The address whose page said "ready": a new address is a new page that has not said it yet.
+  let readyAt: string | undefined
   let disposed = false
+
+  const address = () => options.view()?.address()
+  const isReady = () => readyAt !== undefined && readyAt === address()
 
   function deliver(script: string, left: number): void {
     if (disposed) return
+    // Meant for a page that has since been replaced: the new one gets its state when it says "ready".
+    if (options.holdUntilReady && !isReady()) return
     const page = options.view()?.hostedPage() ?? null
     if (page) {
       page.evaluate(script)
@@ -63,10 +69,10 @@ export function createWebMapBridge(options: WebMapBridgeOptions): WebMapBridge {
 
   return {
     get ready() {
-      return ready
+      return isReady()
     },
     postMessage(type, data) {
-      if (disposed || (options.holdUntilReady && !ready)) return
+      if (disposed || (options.holdUntilReady && !isReady())) return
       deliver(postMessagesScript(type, data), retries)
     },
     onMessage(records) {
@@ -74,7 +80,7 @@ export function createWebMapBridge(options: WebMapBridgeOptions): WebMapBridge {
       const first: unknown = records[0]
       if (!isObject(first) || typeof first.type !== 'string') return
       if (first.type === 'ready') {
-        ready = true
+        readyAt = address()
         options.onReady?.()
         return
       }

@@ -265,15 +265,15 @@ describe('device alarm settings: the number editor', () => {
   )
 
   it.each([
-    ['speed', '请输入时速(km/h)', '120'],
-    ['voltage', '请输入电压(V)', ''],
+    ['speed', '修改超速时速(km/h)', '请输入时速(km/h)', '120'],
+    ['voltage', '修改额定电压(V)', '请输入电压(V)', ''],
   ] as const)(
-    'the %s editor says "%s" and starts with the current value',
-    async (kind, placeholder, value) => {
+    'the %s editor is titled "%s" with its unit and starts with the current value',
+    async (kind, title, placeholder, value) => {
       await open()
       await item(kind).find('.head').trigger('click')
       await flushPromises()
-      expect(editor().querySelector('.editor-title')?.textContent).toBe('修改')
+      expect(editor().querySelector('.editor-title')?.textContent).toBe(title)
       const input = editor().querySelector('input') as HTMLInputElement
       expect(input.placeholder).toBe(placeholder)
       expect(input.value).toBe(value)

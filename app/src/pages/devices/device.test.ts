@@ -180,13 +180,21 @@ describe('device detail: what it shows', () => {
     expect(valueOf('设备编号')).toBe('SN20260007')
   })
 
-  it('treats a reply without a record as a failed load', async () => {
-    backend.on(GET, envelope('not a device'))
+  it.each([
+    ['a text', 'not a device'],
+    ['null', null],
+    ['a list', [deviceRecord()]],
+  ])('treats a successful reply whose data is %s as a failed load, with its retry', async (_, data) => {
+    backend.on(GET, envelope(data))
     view = await mountPage('pages/devices/device?deviceId=7', DevicePage, {
       prepare: (s) => s.commit('userInfo', OWNER),
     })
     await settle()
     expect(page().text()).toContain('加载失败，点击重试')
+    backend.on(GET, envelope(deviceRecord()))
+    await page().find('.ui-load-error').trigger('click')
+    await settle()
+    expect(valueOf('设备编号')).toBe('SN20260007')
   })
 })
 

@@ -90,18 +90,18 @@ describe('device picker: lists', () => {
       .map(({ query: { no: _no, size: _size, ...f } }) => f)
     expect(tabs).toEqual([
       scope,
-      { 'select.online.eq': '1', 'select.isBind.eq': '1', 'select.isServiceExpire.eq': '-1', ...scope },
-      { 'select.online.eq': '2', 'select.isBind.eq': '1', 'select.isServiceExpire.eq': '-1', ...scope },
+      { 'select.online.eq': '1', ...scope },
+      { 'select.online.eq': '2', ...scope },
       { 'select.isServiceExpire.eq': '1', ...scope },
     ])
     expect(tabTexts()).toEqual(['全部 7', '在线 7', '离线 7', '到期 7'])
   })
 
-  it('opened with my = 1 sends select.my.eq in its list requests but not in its counts', async () => {
+  it('opened with my = 1 sends select.my.eq in its list requests and in its counts', async () => {
     await open('?my=1')
     expect(listCalls()[0].query['select.my.eq']).toBe('1')
     expect(countCalls().length).toBeGreaterThan(0)
-    expect(countCalls().some((c) => 'select.my.eq' in c.query)).toBe(false)
+    expect(countCalls().every((c) => c.query['select.my.eq'] === '1')).toBe(true)
   })
 
   it('shows each row with its display name, status and lines', async () => {

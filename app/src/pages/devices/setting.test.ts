@@ -203,6 +203,29 @@ describe('while the device is offline', () => {
     await pass(500)
     expect(statusCalls()).toBe(2)
   })
+
+  it.each([
+    ['hidden', () => view.nav.navigateTo('pages/control/log')],
+    ['left', () => view.nav.navigateBack()],
+  ] as const)('starts no refresh loop when the first load ends after the page was %s', async (_, leave) => {
+    statusAnswer = { status: 200, body: envelope(statusOf({ online: 2 })), delay: 3000 }
+    view = await mountPage('pages/devices/setting?deviceId=7', AutoDefenceSettingPage, {
+      under: 'pages/map/map',
+      prepare: (s) => s.commit('userInfo', OWNER),
+      routes: { 'pages/control/log': blankPage('pages/control/log') },
+    })
+    await pass(100)
+    await leave()
+    await pass(30_000)
+    expect(statusCalls()).toBe(1)
+    if (view.nav.topRoute() !== 'pages/control/log') return
+    // shown again: it refreshes at once (each reply takes 3 s here) and goes on counting
+    await view.nav.navigateBack()
+    await pass(500)
+    expect(statusCalls()).toBe(2)
+    await pass(8000)
+    expect(statusCalls()).toBe(3)
+  })
 })
 
 describe('confirming', () => {
@@ -272,6 +295,22 @@ describe('confirming', () => {
     expect(toast).toHaveBeenCalledWith('操作失败，终端反馈超时')
     expect(dialogShown()).toBe(false)
     expect(submit().attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    ['hidden', () => view.nav.navigateTo('pages/control/log')],
+    ['left', () => view.nav.navigateBack()],
+  ] as const)('starts no refresh loop when a failed command ends after the page was %s', async (_, leave) => {
+    outcome.AUTO_DEFENCE_LOCK_TIMES = undefined
+    await open()
+    await tapSubmit()
+    await pass(1000)
+    await leave()
+    await pass(60_000)
+    expect(toast).toHaveBeenCalledWith('操作失败，终端反馈超时')
+    const calls = statusCalls()
+    await pass(30_000)
+    expect(statusCalls()).toBe(calls)
   })
 
   it('a second tap while the commands run sends nothing more', async () => {

@@ -132,6 +132,26 @@ describe('signing in', () => {
     expect((input('password').element as HTMLInputElement).value).toBe('wrong')
   })
 
+  it.each([
+    ['no data', null],
+    ['a text', 'tok-123'],
+    ['no token', { principal }],
+    ['an empty token', { authorization: '', principal }],
+    ['no user', { authorization: 'tok-123' }],
+    ['a user that is not a record', { authorization: 'tok-123', principal: 'owner' }],
+  ])('treats a success with %s as the service failing, and stores nothing', async (_, data) => {
+    backend.on(operations.login.path, envelope(data))
+    await open()
+    await type('username', 'owner')
+    await type('password', 'right-pass')
+    await button('登录').trigger('click')
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('服务出现故障'))
+    expect(LocalStore.get('token')).toBeUndefined()
+    expect(page.store.userInfo).toBeNull()
+    expect(page.nav.topRoute()).toBe('pages/login/login')
+    expect((input('password').element as HTMLInputElement).value).toBe('right-pass')
+  })
+
   it('remembers the password only while 记住密码 is ticked', async () => {
     await savedPassword.save('right-pass')
     await open()

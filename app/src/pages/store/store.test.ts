@@ -44,13 +44,15 @@ const TREE_REPLY: DeviceTreeNode[] = [
 let backend: ReturnType<typeof installFakeBackend>
 let view: MountedPage
 let treeAnswer: FakeHandler
+let isAdmin = false
 
 beforeEach(() => {
   vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(0)
   treeAnswer = () => envelope(TREE_REPLY)
   backend = installFakeBackend({
     [TREE]: (call) => treeAnswer(call),
-    [UNBIND]: envelope(null),
+    // As the real one: everybody but an administrator must give a password.
+    [UNBIND]: (call) => (call.query.password || isAdmin ? envelope(null) : refusal('请输入密码验证本人操作')),
   })
   vi.spyOn(Toast, 'show').mockImplementation(() => undefined)
   LocalStore.set('token', 'tok')
@@ -70,6 +72,7 @@ async function settle(): Promise<void> {
 }
 
 async function open(user: UserRecord = DEALER, current?: number): Promise<void> {
+  isAdmin = user.usertype === 0
   view = await mountPage('pages/store/store', StorePage, {
     under: 'pages/mine/mine',
     routes: { 'pages/devices/device': blankPage('pages/devices/device') },
@@ -98,6 +101,12 @@ const sheetShown = () => {
   const el = view.wrapper.find('.van-action-sheet')
   return el.exists() && (el.element as HTMLElement).style.display !== 'none'
 }
+const prompt = () => document.querySelector<HTMLElement>('.ui-modal')
+const promptConfirm = () => prompt()!.querySelector<HTMLElement>('.ui-dialog-confirm')!
+const promptShown = () => {
+  const el = prompt()
+  return Boolean(el && el.style.display !== 'none')
+}
 const dialogShown = () => {
   const el = view.wrapper.find('.unbind-dialog')
   return el.exists() && (el.element as HTMLElement).style.display !== 'none'
@@ -124,13 +133,15 @@ describe('store page: the tree', () => {
     await open()
     expect(labels()).toEqual([
       '商家A(3/4)',
+      'SN11',
       '城东门店(2/3)',
       'block',
       '城东一分店(1/1)',
       'block',
-      'SN11',
       '未分配设备(0/1)',
     ])
+    // a device row names its vehicle beside its number
+    expect(nodeOf('vehicle_11').find('.store-node-name').text()).toBe('车11')
     // A top-level dealer's device is a node of its own, in its status colour.
     expect(nodeOf('vehicle_11').find('.store-node').attributes('style')).toContain('#FA3534')
     // The block counts the whole branch and lists only the store's own devices.
@@ -174,6 +185,29 @@ describe('store page: the tree', () => {
     // The other block keeps its own filter.
     expect(blockRows('agent_3')).toEqual(['SN31'])
     expect(sheetShown()).toBe(false)
+  })
+
+  it('a block keeps its filter when its store folds and unfolds and when the tree reloads', async () => {
+    await open(ADMIN)
+    const tab = (name: string) =>
+      block('agent_2')
+        .findAll('.store-tab')
+        .find((t) => t.text().endsWith(name))!
+    await tab('未绑定').trigger('click')
+    expect(blockRows('agent_2')).toEqual(['SN22'])
+    await nodeOf('agent_2').trigger('click')
+    expect(nodeOf('store_agent_2').exists()).toBe(false)
+    await nodeOf('agent_2').trigger('click')
+    expect(blockRows('agent_2')).toEqual(['SN22'])
+    expect(tab('未绑定').classes()).toContain('active')
+
+    // a reload after an unbind
+    await choose('vehicle_11', '设备解绑')
+    await view.wrapper.find('.unbind-dialog .van-dialog__confirm').trigger('click')
+    await vi.waitFor(() => expect(backend.callsTo(TREE)).toHaveLength(2))
+    await settle()
+    expect(blockRows('agent_2')).toEqual(['SN22'])
+    expect(tab('未绑定').classes()).toContain('active')
   })
 
   it.each([
@@ -224,11 +258,11 @@ describe('store page: device actions', () => {
   })
 
   it.each([
-    ['a dealer, the device bound to it', DEALER, 'vehicle_11', true],
-    ['a dealer, a device bound to another user', DEALER, 'SN21', false],
-    ['a dealer, an unbound device', DEALER, 'SN22', false],
-    ['an administrator, an unbound device', ADMIN, 'SN22', true],
-  ])('unbind for %s', async (_, user, key, enabled) => {
+    ['a dealer, the device bound to it', DEALER, 'vehicle_11', 'password'],
+    ['a dealer, a device bound to another user', DEALER, 'SN21', 'none'],
+    ['a dealer, an unbound device', DEALER, 'SN22', 'none'],
+    ['an administrator, an unbound device', ADMIN, 'SN22', 'confirm'],
+  ] as const)('unbind for %s', async (_, user, key, asks) => {
     await open(user)
     const row = nodeOf(key).exists()
       ? nodeOf(key)
@@ -236,14 +270,40 @@ describe('store page: device actions', () => {
     await row.trigger('click')
     await flushPromises()
     const item = sheetItems().find((i) => i.text() === '设备解绑')!
-    expect(item.classes('van-action-sheet__item--disabled')).toBe(!enabled)
+    expect(item.classes('van-action-sheet__item--disabled')).toBe(asks === 'none')
     await item.trigger('click')
     await flushPromises()
-    expect(dialogShown()).toBe(enabled)
+    expect([dialogShown(), promptShown()]).toEqual([asks === 'confirm', asks === 'password'])
   })
 
-  it('unbinding clears the current device, whichever it was, and reloads the tree', async () => {
+  it('a dealer unbinds with its password: an empty one keeps the prompt open', async () => {
     await open(DEALER, 21)
+    await choose('vehicle_11', '设备解绑')
+    const text = prompt()!.textContent ?? ''
+    expect(text).toContain('解绑后设备不可恢复，操作需谨慎')
+    expect(text).toContain('车辆名称：车11')
+    expect(text).toContain('车辆编号：SN11')
+    const input = prompt()!.querySelector<HTMLInputElement>('input')!
+    expect([input.type, input.placeholder]).toEqual(['password', '请输入密码验证本人操作'])
+    promptConfirm().click()
+    await flushPromises()
+    expect(Toast.show).toHaveBeenCalledWith('请输入密码验证本人操作')
+    expect(promptShown()).toBe(true)
+    expect(backend.callsTo(UNBIND)).toHaveLength(0)
+
+    input.value = 'secret-1'
+    input.dispatchEvent(new Event('input'))
+    promptConfirm().click()
+    await vi.waitFor(() => expect(backend.callsTo(UNBIND)).toHaveLength(1))
+    expect(backend.callsTo(UNBIND)[0].query).toEqual({ deviceId: '11', password: 'secret-1' })
+    await vi.waitFor(() => expect(backend.callsTo(TREE)).toHaveLength(2))
+    await settle()
+    expect(view.store.deviceId).toBeNull()
+    expect(promptShown()).toBe(false)
+  })
+
+  it('an administrator confirms without a password; the current device is cleared whichever it was', async () => {
+    await open(ADMIN, 21)
     await choose('vehicle_11', '设备解绑')
     expect(view.wrapper.find('.unbind-dialog').text()).toContain('解绑后无法操作设备')
     await view.wrapper.find('.unbind-dialog .van-dialog__confirm').trigger('click')
@@ -256,29 +316,35 @@ describe('store page: device actions', () => {
   })
 
   it('a refused unbind changes nothing', async () => {
-    backend.on(UNBIND, refusal('设备不存在'))
+    backend.on(UNBIND, refusal('密码错误'))
     await open(DEALER, 21)
     await choose('vehicle_11', '设备解绑')
-    await view.wrapper.find('.unbind-dialog .van-dialog__confirm').trigger('click')
+    const input = prompt()!.querySelector<HTMLInputElement>('input')!
+    input.value = 'wrong'
+    input.dispatchEvent(new Event('input'))
+    promptConfirm().click()
     await vi.waitFor(() => expect(backend.callsTo(UNBIND)).toHaveLength(1))
     await settle()
     expect(view.store.deviceId).toBe(21)
     expect(backend.callsTo(TREE)).toHaveLength(1)
-    expect(Toast.show).toHaveBeenCalledWith('设备不存在')
+    expect(Toast.show).toHaveBeenCalledWith('密码错误')
   })
 
-  it('the back key closes the confirmation, then the sheet, and only then the page', async () => {
-    await open()
+  it.each([
+    ['confirmation', ADMIN],
+    ['password prompt', DEALER],
+  ] as const)('the back key closes the %s, then the sheet, and only then the page', async (_, user) => {
+    await open(user)
     await nodeOf('vehicle_11').trigger('click')
     await flushPromises()
     expect(await view.nav.backPress()).toBe('held')
     await flushPromises()
     expect(sheetShown()).toBe(false)
     await choose('vehicle_11', '设备解绑')
-    expect(dialogShown()).toBe(true)
+    expect(dialogShown() || promptShown()).toBe(true)
     expect(await view.nav.backPress()).toBe('held')
     await flushPromises()
-    expect(dialogShown()).toBe(false)
+    expect([dialogShown(), promptShown()]).toEqual([false, false])
     expect(backend.callsTo(UNBIND)).toHaveLength(0)
     expect(await view.nav.backPress()).toBe('back')
     await vi.waitFor(() => expect(view.nav.topRoute()).toBe('pages/mine/mine'))

@@ -3,6 +3,8 @@ export interface SystemNotice {
   body: string
   /** Notices with the same tag replace each other. */
   tag?: string
+  /** Handed back to `onNoticeTap` when the user taps the notice. */
+  data?: Record<string, string | number>
 }
 
 /** Sounds and the system notification for alarms. */
@@ -15,4 +17,6 @@ export interface SoundApi {
   beep(): Promise<boolean>
   /** Shows a system notification, only when the user has already allowed them; never asks. */
   notify(notice: SystemNotice): Promise<boolean>
+  /** Calls `listener` with a notice's `data` when the user taps it; returns its own removal. */
+  onNoticeTap(listener: (data: Record<string, unknown>) => void): () => void
 }

@@ -45,14 +45,58 @@ export const web: SoundApi = {
 
   beep: () => tone(1000, 0.15),
 
-  async notify({ title, body, tag }) {
+  async notify({ title, body, tag, data }) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false
+    // Through the service worker where there is one: its notices outlive the page and work on phones.
+    const worker = await activeWorker()
+    if (worker) {
+      try {
+        await worker.showNotification(title, { body, tag, data, icon: 'static/icon-192.png' })
+        return true
+      } catch {
+        // fall back to a page notice
+      }
+    }
     try {
-      new Notification(title, { body, tag })
+      const notice = new Notification(title, { body, tag, data })
+      notice.onclick = () => {
+        window.focus()
+        tapped(data ?? {})
+      }
       return true
     } catch {
-      // Some mobile browsers allow notifications only through a service worker.
       return false
     }
   },
+
+  onNoticeTap(listener) {
+    listeners.add(listener)
+    return () => listeners.delete(listener)
+  },
+}
+
+const listeners = new Set<(data: Record<string, unknown>) => void>()
+
+function tapped(data: Record<string, unknown>): void {
+  for (const l of [...listeners]) l(data)
+}
+
+/** The service worker's registration once it is active; none (quickly) where there is no worker. */
+async function activeWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined
+  try {
+    const reg = await navigator.serviceWorker.getRegistration()
+    return reg?.active ? reg : undefined
+  } catch {
+    return undefined
+  }
+}
+
+// The worker forwards a tap on one of its notices to the page.
+if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const msg = event.data as { kind?: unknown; data?: unknown } | null
+    if (msg?.kind !== 'corvela:notice-tap') return
+    tapped(typeof msg.data === 'object' && msg.data !== null ? (msg.data as Record<string, unknown>) : {})
+  })
 }

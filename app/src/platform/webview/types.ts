@@ -13,6 +13,8 @@ export interface WebViewExpose {
    * "find the web view" step).
    */
   hostedPage(): HostedPage | null
+  /** The address the web view shows now; a new one is a new page, which says "ready" anew. */
+  address(): string
 }
 
 export interface HostedPage {
