@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { systemClock } from '../../../server/src/clock.ts'
 import { defaultConfig } from '../../../server/src/config.ts'
-import { build, deviceId, type TestService } from '../../../server/test/helper.ts'
+import { build, deviceId, report, type TestService } from '../../../server/test/helper.ts'
 import { api } from '@/core/api'
 import { LocalStore } from '@/core/local-store'
 import { CommandService, CommandServiceImpl } from './command'
@@ -22,7 +22,7 @@ beforeEach(async () => {
   const owner = await t.as('owner')
   LocalStore.set('token', owner.token ?? '')
   device = deviceId(t, '张伟-轩逸')
-  t.svc.devices.setState(device, { online: 1, acc_status: 2, engine_status: 2 })
+  await report(t, device, { accStatus: 2 })
 })
 afterEach(() => {
   api.setApiServer(null)
@@ -40,7 +40,7 @@ describe('sendControl against the server', () => {
   })
 
   it('reports the ignition-on refusal as the terminal words it', async () => {
-    t.svc.devices.setState(device, { acc_status: 1, engine_status: 1 })
+    await report(t, device, { accStatus: 1 })
     const result = await CommandService.sendControl({
       deviceId: device,
       subType: 'CHANGE_DEFENCE_STATUS',
@@ -49,8 +49,20 @@ describe('sendControl against the server', () => {
     expect(result).toMatchObject({ status: 'FAILURE', failReason: '车辆已启动不能设防' })
   })
 
-  it('times out on an offline device, keeping the id of the send reply', async () => {
-    t.svc.devices.setState(device, { online: 2 })
+  it('fails at once for a vehicle whose tracker is not connected, keeping the id of the send reply', async () => {
+    await report(t, device, { online: 2 })
+    const result = await CommandService.sendControl({
+      deviceId: device,
+      subType: 'CHANGE_DEFENCE_STATUS',
+      value: 1,
+    })
+    expect(result).toMatchObject({ status: 'FAILURE', failReason: '设备离线，指令未发送' })
+    expect(typeof result.id).toBe('number')
+  })
+
+  it('times out when the tracker takes the command and never answers', async () => {
+    // the terminal got it, and takes a minute
+    t.sim.terminal(t.svc.devices.row(device)!).o.delayMs = 60_000
     const quick = new CommandServiceImpl({ checkCount: 3, checkInterval: 50 })
     const result = await quick.sendControl({ deviceId: device, subType: 'CHANGE_DEFENCE_STATUS', value: 1 })
     expect(result.status).toBe('TIMEOUT')
