@@ -182,3 +182,42 @@ describe('selectAlarm', () => {
     if (message) expect(r.message).toBe(message)
   })
 })
+
+describe('the counts a dealer sees', () => {
+  it('stay equal to the alarms themselves as alarms are raised, read and deleted', async () => {
+    const t = await build()
+    const dealer = await t.as('dealer')
+    const owner = await t.as('owner')
+    const counted = async (readStatus?: number) =>
+      (
+        await dealer.get<ListPage<AlarmRecord>>('selectAlarmList', {
+          size: 1,
+          ...(readStatus ? { 'select.readStatus.eq': readStatus } : {}),
+        })
+      ).data.total
+    // what a scan of the dealer's branch gives
+    const scanned = (readStatus?: number) =>
+      t.svc.db
+        .prepare(
+          `SELECT COUNT(*) FROM alarms a JOIN devices d ON d.id = a.device_id
+           WHERE (d.agent_id IN (SELECT id FROM agents WHERE path LIKE '/1/%') OR d.user_id = ?)
+           ${readStatus ? 'AND a.read_status = ?' : ''}`,
+        )
+        .pluck()
+        .get(...[userId(t, 'dealer'), ...(readStatus ? [readStatus] : [])]) as number
+    const same = async () => {
+      for (const r of [undefined, 1, 2]) expect(await counted(r)).toBe(scanned(r))
+    }
+    await same()
+    const car = deviceId(t, '张伟-轩逸')
+    const raised = t.gateway.mapping.alarms.raise(t.svc.devices.row(car)!, '1', t.clock.now())
+    await same()
+    expect((await owner.post('readAlarms', [raised])).success).toBe(true)
+    await same()
+    expect((await owner.get('readAllAlarms', { 'select.deviceId.eq': car })).success).toBe(true)
+    await same()
+    expect((await owner.get('deleteReadAlarms', { 'select.deviceId.eq': car })).success).toBe(true)
+    await same()
+    expect(await counted(2)).toBeGreaterThan(0)
+  })
+})

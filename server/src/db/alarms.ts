@@ -93,24 +93,78 @@ export function createAlarmsRepository(db: Db) {
       `DELETE FROM alarms WHERE id IN (SELECT id FROM alarms WHERE start_time < ? AND status = 'FINISHED'
          ORDER BY start_time LIMIT ?)`,
     ),
+    maxId: db.prepare('SELECT COALESCE(MAX(id), 0) FROM alarms').pluck(),
     dictionary: db.prepare<[string], { value: string; label: string }>(
       'SELECT value, label FROM dictionary WHERE code = ? ORDER BY sort, value',
     ),
   }
 
   return {
-    list(scope: SqlCondition, f: AlarmFilters, no: number, size: number) {
+    /**
+     * A page of alarms, newest first, and how many match. With `keptCounts` (a scope of devices alone,
+     * filtered by read state at most) the count is the devices' kept counts, not a scan of their alarms;
+     * where the scope holds many alarms, the page is read by walking the newest alarms in time order.
+     */
+    list(
+      scope: SqlCondition,
+      f: AlarmFilters,
+      no: number,
+      size: number,
+      opts: { keptCounts?: boolean } = {},
+    ) {
       const w = where(scope, f)
-      const total = (cached(`SELECT COUNT(*) AS n ${FROM} WHERE ${w.sql}`).get(...w.params) as { n: number })
-        .n
-      const rows =
-        total > (no - 1) * size
-          ? (cached(
-              `SELECT a.*, t.label AS alarm_type_name, d.device_sn, d.vehicle_name, d.service_name, d.online,
-                 d.is_alarm, d.private_status, u.mobile AS owner_mobile
-               ${FROM} WHERE ${w.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
-            ).all(...w.params, size, (no - 1) * size) as AlarmRow[])
-          : []
+      const offset = (no - 1) * size
+      const owner = f.keyword ? 'LEFT JOIN users u ON u.id = d.user_id' : ''
+      const byReadOnly =
+        f.userId === undefined &&
+        f.deviceId === undefined &&
+        f.alarmType === undefined &&
+        f.from === undefined &&
+        f.to === undefined &&
+        !f.keyword
+      let total: number
+      if (opts.keptCounts && byReadOnly) {
+        const col =
+          f.readStatus === 2
+            ? 'd.alarm_unread'
+            : f.readStatus === 1
+              ? 'd.alarm_total - d.alarm_unread'
+              : 'd.alarm_total'
+        total = (scope.parts ?? [scope]).reduce(
+          (n, p) =>
+            n +
+            (
+              cached(`SELECT COALESCE(SUM(${col}), 0) AS n FROM devices d WHERE ${p.sql}`).get(
+                ...p.params,
+              ) as { n: number }
+            ).n,
+          0,
+        )
+      } else {
+        total = (
+          cached(
+            `SELECT COUNT(*) AS n FROM alarms a JOIN devices d ON d.id = a.device_id ${owner} WHERE ${w.sql}`,
+          ).get(...w.params) as { n: number }
+        ).n
+      }
+      if (total <= offset) return { rows: [] as AlarmRow[], total }
+      // many matches: the newest alarms in time order, each checked against the scope, find a page at once
+      const dense = total / Math.max(1, s.maxId.get() as number) > 0.02
+      const from = dense
+        ? `FROM alarms a INDEXED BY alarms_time CROSS JOIN devices d ON d.id = a.device_id ${owner}`
+        : `FROM alarms a JOIN devices d ON d.id = a.device_id ${owner}`
+      const ids = cached(
+        `SELECT a.id ${from} WHERE ${w.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+      )
+        .pluck()
+        .all(...w.params, size, offset) as number[]
+      const rows = ids.length
+        ? (cached(
+            `SELECT a.*, t.label AS alarm_type_name, d.device_sn, d.vehicle_name, d.service_name, d.online,
+               d.is_alarm, d.private_status, u.mobile AS owner_mobile
+             ${FROM} WHERE a.id IN (${ids.map(() => '?').join(', ')}) ORDER BY a.start_time DESC, a.id DESC`,
+          ).all(...ids) as AlarmRow[])
+        : []
       return { rows, total }
     },
 

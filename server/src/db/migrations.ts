@@ -550,4 +550,31 @@ CREATE TABLE attempts (
 CREATE INDEX attempts_actor ON attempts(kind, actor, at);
 `,
   },
+  {
+    version: 11,
+    name: 'alarm counts kept per device, alarms in time order',
+    // a dealer's alarm list pages through the newest alarms by index and counts from the devices it sees
+    sql: `
+ALTER TABLE devices ADD COLUMN alarm_total INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE devices ADD COLUMN alarm_unread INTEGER NOT NULL DEFAULT 0;
+UPDATE devices SET
+  alarm_total = (SELECT COUNT(*) FROM alarms a WHERE a.device_id = devices.id),
+  alarm_unread = (SELECT COUNT(*) FROM alarms a WHERE a.device_id = devices.id AND a.read_status = 2);
+CREATE TRIGGER alarms_counted AFTER INSERT ON alarms BEGIN
+  UPDATE devices SET alarm_total = alarm_total + 1, alarm_unread = alarm_unread + (NEW.read_status = 2)
+  WHERE id = NEW.device_id;
+END;
+CREATE TRIGGER alarms_uncounted AFTER DELETE ON alarms BEGIN
+  UPDATE devices SET alarm_total = alarm_total - 1, alarm_unread = alarm_unread - (OLD.read_status = 2)
+  WHERE id = OLD.device_id;
+END;
+CREATE TRIGGER alarms_recounted AFTER UPDATE OF read_status, device_id ON alarms BEGIN
+  UPDATE devices SET alarm_total = alarm_total - 1, alarm_unread = alarm_unread - (OLD.read_status = 2)
+  WHERE id = OLD.device_id;
+  UPDATE devices SET alarm_total = alarm_total + 1, alarm_unread = alarm_unread + (NEW.read_status = 2)
+  WHERE id = NEW.device_id;
+END;
+CREATE INDEX alarms_time ON alarms(start_time, id);
+`,
+  },
 ]

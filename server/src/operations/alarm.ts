@@ -67,7 +67,10 @@ export function alarmRoutes(app: FastifyInstance, svc: Services): void {
   route<Paging & FilterQuery>(app, svc, 'selectAlarmList', {
     querystring: listQuery(SCOPE_FILTERS),
     handler({ query, user }) {
-      const { rows, total } = svc.alarms.list(alarmScope(user), filtersOf(svc, query), query.no, query.size)
+      // dealers and administrators see every alarm of the devices in scope: their counts are kept
+      const { rows, total } = svc.alarms.list(alarmScope(user), filtersOf(svc, query), query.no, query.size, {
+        keptCounts: user.isAdmin || user.isDealer,
+      })
       return ok(
         page(
           rows.map((r) => toAlarmRecord(r, svc.time)),
