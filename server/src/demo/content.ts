@@ -162,7 +162,14 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
       t.way.forEach((fix, i) => {
         const time = start + i * 30_000
         if (time < now - TRIP_FIXES_BEFORE)
-          svc.tracks.position(device, time, fix.at, Math.round(t.kmh * 10) / 10, fix.heading)
+          // the speed rises and falls along the way, never past the trip's top speed
+          svc.tracks.position(
+            device,
+            time,
+            fix.at,
+            Math.round(t.kmh * (1 + 0.15 * Math.sin(i / 3)) * 10) / 10,
+            fix.heading,
+          )
       })
     }
   }

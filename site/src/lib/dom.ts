@@ -62,3 +62,12 @@ export function mapTool(icon: keyof typeof ICONS, label: string): HTMLButtonElem
   b.innerHTML = `<svg viewBox="0 0 24 24" aria-hidden="true">${ICONS[icon]}</svg>`
   return b
 }
+
+/** Whether this browser draws on a canvas at all (charts are left out where it does not). */
+export function canvasAvailable(): boolean {
+  try {
+    return document.createElement('canvas').getContext('2d') !== null
+  } catch {
+    return false
+  }
+}

@@ -17,7 +17,7 @@ import {
   type TrackRecord,
 } from '@corvela/contract'
 import { failureText } from '../lib/api.ts'
-import { fill, h, pageState, toast } from '../lib/dom.ts'
+import { canvasAvailable, fill, h, pageState, toast } from '../lib/dom.ts'
 import { durationText, vehicleName } from '../lib/format.ts'
 import { createMap, L, toMapLatLng, trackLine } from '../lib/map.ts'
 import { isRecord } from '../lib/records.ts'
@@ -222,37 +222,43 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     chart?.destroy()
     chart = null
     chartBox.replaceChildren()
+    if (!canvasAvailable()) return
     const width = Math.max(240, chartBox.clientWidth || root.clientWidth - 24 || 320)
     const xs = days.map((_, i) => i)
-    chart = new uPlot(
-      {
-        width,
-        height: 160,
-        legend: { show: false },
-        cursor: { show: false },
-        scales: { x: { time: false, range: [-0.6, Math.max(0.6, days.length - 0.4)] } },
-        axes: [
-          {
-            values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) && days[t] ? tick(days[t]!) : '')),
-            space: 36,
-            grid: { show: false },
-          },
-          { label, labelSize: 16, size: 58, grid: { stroke: '#eef1f5' } },
-        ],
-        series: [
-          {},
-          {
-            label,
-            stroke: '#2979ff',
-            fill: 'rgba(41, 121, 255, 0.35)',
-            paths: uPlot.paths.bars!({ size: [0.6, 40] }),
-            points: { show: false },
-          },
-        ],
-      },
-      [xs, values],
-      chartBox,
-    )
+    try {
+      chart = new uPlot(
+        {
+          width,
+          height: 160,
+          legend: { show: false },
+          cursor: { show: false },
+          scales: { x: { time: false, range: [-0.6, Math.max(0.6, days.length - 0.4)] } },
+          axes: [
+            {
+              values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) && days[t] ? tick(days[t]!) : '')),
+              space: 36,
+              grid: { show: false },
+            },
+            { label, labelSize: 16, size: 58, grid: { stroke: '#eef1f5' } },
+          ],
+          series: [
+            {},
+            {
+              label,
+              stroke: '#2979ff',
+              fill: 'rgba(41, 121, 255, 0.35)',
+              paths: uPlot.paths.bars!({ size: [0.6, 40] }),
+              points: { show: false },
+            },
+          ],
+        },
+        [xs, values],
+        chartBox,
+      )
+    } catch {
+      // no canvas to draw on: the table still tells it
+      chart = null
+    }
     chartBox.setAttribute('aria-label', `${label}：${days.map((d, i) => `${d} ${values[i]}`).join('，')}`)
   }
 

@@ -139,7 +139,8 @@ describe('one trip by its id', () => {
     expect(sheetText(root)).toContain(text)
     button(root, '返回列表').click()
     await settle()
-    expect(api.calls.at(-2)!.name).toBe('selectTrackList')
+    // the day's stops are asked for beside the list
+    expect(api.calls.filter((c) => c.name !== 'selectReportStops').at(-2)!.name).toBe('selectTrackList')
   })
 })
 
@@ -161,7 +162,10 @@ describe('a day’s trips', () => {
     expect(root.querySelectorAll('path[stroke-dasharray]').length).toBe(2)
     ;(items[1] as HTMLButtonElement).click()
     await settle()
-    expect(api.calls.at(-1)).toEqual({ name: 'selectTrackPoints', query: { trackId: 5, deviceId: 3 } })
+    expect(api.calls.filter((c) => c.name !== 'selectReportStops').at(-1)).toEqual({
+      name: 'selectTrackPoints',
+      query: { trackId: 5, deviceId: 3 },
+    })
     expect(sheetText(root)).toContain('08:00 – 08:03')
   })
 

@@ -3,9 +3,11 @@
 // "selectDevice" and the chosen device record.
 
 import './detail.css'
-import type { DeviceRecord, TrackRecord } from '@corvela/contract'
+import 'uplot/dist/uPlot.min.css'
+import uPlot from 'uplot'
+import type { DeviceRecord, ReportStopRecord, TrackRecord } from '@corvela/contract'
 import { failureText } from '../lib/api.ts'
-import { h, toast } from '../lib/dom.ts'
+import { canvasAvailable, h, toast } from '../lib/dom.ts'
 import { durationText, parseWallTime, speedText, vehicleName, wallTimeText } from '../lib/format.ts'
 import { createMap, L, toMapLatLng, trackLine, vehicleIcon } from '../lib/map.ts'
 import { isDeviceRecord, isRecord } from '../lib/records.ts'
@@ -30,10 +32,25 @@ import {
   SLIDER_MAX,
   splitRuns,
   toReplayPoints,
+  timeToSlider,
   type Replay,
   type ReplayFrame,
   type ReplayPoint,
 } from './track-replay.ts'
+
+const STOP_COLOR = '#ff9900'
+
+function stopsOf(data: unknown): ReportStopRecord[] {
+  return Array.isArray(data)
+    ? data.filter(
+        (s): s is ReportStopRecord =>
+          isRecord(s) &&
+          typeof s.lng === 'number' &&
+          typeof s.lat === 'number' &&
+          typeof s.seconds === 'number',
+      )
+    : []
+}
 
 /** The list answers a day's trips in one page. */
 const DAY_TRIPS = 100
@@ -137,9 +154,10 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     }
     sheet.replaceChildren(dayNav(day), h('div', { class: 'sheet-message' }, '正在加载轨迹…'))
     const range = dayRange(day)
-    const [list, way] = await Promise.all([
+    const [list, way, stops] = await Promise.all([
       api.call<TrackRecord[]>('selectTrackList', { no: 1, size: DAY_TRIPS, deviceId, ...range }),
       api.call('selectTrackPoints', { deviceId, ...range }),
+      api.call<ReportStopRecord[]>('selectReportStops', { deviceId, startDay: day, endDay: day }),
     ])
     if (mine !== generation || destroyed) return
     if (!list?.success) {
@@ -153,6 +171,17 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     const points = way?.success ? toReplayPoints(way.data) : []
     renderDay(day, trips)
     drawDay(trips, points)
+    drawStops(stops?.success ? stopsOf(stops.data) : [])
+  }
+
+  /** Where the vehicle stood, each with how long, on the line. */
+  function drawStops(stops: ReportStopRecord[]) {
+    for (const s of stops) {
+      const text = durationText(s.seconds) || '不足1分'
+      pinMarker(s, 'P', STOP_COLOR, `停留 ${text}`)
+        .bindTooltip(`停留 ${text}`, { direction: 'top', offset: [0, -18], className: 'stop-tip' })
+        .addTo(drawing)
+    }
   }
 
   function drawDay(trips: TrackRecord[], points: ReplayPoint[]) {
@@ -277,6 +306,22 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     drawTrip(points)
     renderTrip(points, trip, note, back())
     fitAbove(map, points, sheet, bar)
+    if (trip && state.deviceId !== undefined) {
+      const day = dayOf(trip.startTime) ?? state.day
+      const stops = await api.call<ReportStopRecord[]>('selectReportStops', {
+        deviceId: state.deviceId,
+        startDay: day,
+        endDay: dayOf(trip.endTime) ?? day,
+      })
+      if (mine !== generation || destroyed || !stops?.success) return
+      const from = parseWallTime(trip.startTime) ?? 0
+      const to = parseWallTime(trip.endTime) ?? from
+      drawStops(
+        stopsOf(stops.data).filter(
+          (s) => (parseWallTime(s.startTime) ?? 0) >= from && (parseWallTime(s.startTime) ?? 0) < to,
+        ),
+      )
+    }
   }
 
   function drawTrip(points: ReplayPoint[]) {
@@ -344,7 +389,13 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       playButton.textContent = r.playing ? '暂停' : '播放'
       for (const b of rateButtons) b.classList.toggle('is-on', Number(b.dataset.rate) === r.rate)
     }
-    replay = createReplay(points, { onChange: update })
+    const chart = speedChart(points, (t) => replay?.seek(timeToSlider(points, t)))
+    const follow = update
+    const updateAll = (frame: ReplayFrame | null, r: Replay) => {
+      follow(frame, r)
+      if (frame) chart.at(frame.t)
+    }
+    replay = createReplay(points, { onChange: updateAll })
     slider.addEventListener('input', () => replay?.seek(Number(slider.value)))
     playButton.addEventListener('click', () => replay?.toggle())
     if (points.length < 2 || last.t <= first.t) playButton.disabled = true
@@ -365,6 +416,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
         h('span', {}, '速度 ', speedOut),
       ),
       slider,
+      chart.el,
       h(
         'div',
         { class: 'sheet-row' },
@@ -372,7 +424,65 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
         h('div', { class: 'rate-group', role: 'group', 'aria-label': '回放速度' }, rateButtons),
       ),
     )
-    update(replay.frame(), replay)
+    updateAll(replay.frame(), replay)
+  }
+
+  /** Speed over the trip's time, with a line at the replay's moment; a tap there moves the replay. */
+  function speedChart(points: ReplayPoint[], seek: (t: number) => void) {
+    const el = h('div', { class: 'speed-chart', 'aria-label': '速度曲线' })
+    const cursor = h('div', { class: 'speed-cursor' })
+    const first = points[0] as ReplayPoint
+    const last = points[points.length - 1] as ReplayPoint
+    let plot: uPlot | null = null
+    const draw = () => {
+      if (plot || destroyed || points.length < 2 || !el.isConnected || !canvasAvailable()) return
+      // a chart that cannot draw (no canvas) leaves the replay as it is
+      try {
+        plot = new uPlot(
+          {
+            width: Math.max(200, el.clientWidth || 300),
+            height: 90,
+            legend: { show: false },
+            cursor: { show: false },
+            scales: { x: { time: false } },
+            axes: [
+              {
+                values: (_u, ticks) => ticks.map((v) => wallTimeText(v).slice(11, 16)),
+                space: 60,
+                size: 24,
+                grid: { show: false },
+              },
+              { size: 36, grid: { stroke: '#eef1f5' }, values: (_u, ticks) => ticks.map((v) => `${v}`) },
+            ],
+            series: [
+              {},
+              { stroke: '#2979ff', width: 1.5, fill: 'rgba(41, 121, 255, 0.12)', points: { show: false } },
+            ],
+          },
+          [points.map((p) => p.t), points.map((p) => p.speed)],
+          el,
+        )
+      } catch {
+        return
+      }
+      plot.over.append(cursor)
+      plot.over.addEventListener('click', (e) => {
+        if (!plot) return
+        const box = plot.over.getBoundingClientRect()
+        seek(plot.posToVal((e as MouseEvent).clientX - box.left, 'x'))
+      })
+      at(current)
+    }
+    let current = first.t
+    const at = (t: number) => {
+      current = t
+      if (!plot) return
+      const left = plot.valToPos(Math.min(last.t, Math.max(first.t, t)), 'x')
+      cursor.style.transform = `translateX(${left}px)`
+    }
+    // the sheet is laid out once the replay's controls are in: draw then
+    requestAnimationFrame(draw)
+    return { el, at }
   }
 
   // ---- start ----
