@@ -6,7 +6,7 @@ import cors from '@fastify/cors'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
-import type { Config } from './config.ts'
+import { ConfigError, type Config } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { createServices, type Services } from './services.ts'
 import { clientIdentity, installErrorHandling } from './http.ts'
@@ -278,7 +278,19 @@ export async function buildApp(config: Config): Promise<Service> {
   }
 
   const demoAccounts = config.seedDemo ? await seedDemo(svc) : null
-  if (config.gateway.port !== null) await gateway.listen()
+  if (config.gateway.port !== null) {
+    try {
+      await gateway.listen()
+    } catch (err) {
+      await app.close()
+      const code = (err as NodeJS.ErrnoException).code
+      throw new ConfigError(
+        code === 'EADDRINUSE'
+          ? `the tracker gateway's port ${config.gateway.port} is in use: choose another with --gateway-port (0 picks a free one, off serves none)`
+          : `the tracker gateway cannot listen on ${gatewaySettings.host}:${config.gateway.port}: ${(err as Error).message}`,
+      )
+    }
+  }
   await sim.start((err) => app.log.error({ err }, 'simulator step failed'))
   return {
     app,

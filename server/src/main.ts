@@ -75,6 +75,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err)
-  process.exit(1)
+  // a setting that cannot work is said in one line; anything else in full
+  if (err instanceof ConfigError) console.error(`corvela-server: ${err.message}`)
+  else console.error(err)
+  process.exit(err instanceof ConfigError ? 2 : 1)
 })

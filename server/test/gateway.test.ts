@@ -348,3 +348,13 @@ describe('retention', () => {
     ])
   })
 })
+
+describe('starting', () => {
+  it('says which setting to change when the gateway port is taken', async () => {
+    const { t } = await setUp()
+    const taken = t.gateway.port() as number
+    await expect(
+      build({ gateway: { ...defaultConfig().gateway, port: taken, host: '127.0.0.1', sweepMs: null } }),
+    ).rejects.toThrow(`the tracker gateway's port ${taken} is in use: choose another with --gateway-port`)
+  })
+})
