@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { systemClock, type Clock } from './clock.ts'
+import type { MapSettings } from '@corvela/contract'
+import { tileSettingsFromEnv, TileSettingsError } from './map/tiles.ts'
 
 export interface ScryptParams {
   /** Cost: a power of two. */
@@ -70,6 +72,8 @@ export interface Config {
   /** Requests per client address and minute on the routes open without a token. */
   publicPerMinute: number
   geocode: GeocodeSettings
+  /** The site's map tiles (CORVELA_TILE_*); no layers draws the offline base map. */
+  map: MapSettings
   /**
    * Keys the stored SMS code hashes. Kept out of the database, so a copy of it does not reveal live codes;
    * without a setting each start makes its own (codes sent before a restart then stop working).
@@ -155,6 +159,7 @@ export function defaultConfig(): Config {
     login: { maxFailures: 5, windowMs: 15 * MINUTE, perAddressPerMinute: 20 },
     publicPerMinute: 120,
     geocode: { key: null, base: 'https://api.tianditu.gov.cn', timeoutMs: 5000, cacheSize: 2000 },
+    map: { layers: [], crs: 'wgs84' },
     secret: randomBytes(32),
     clock: systemClock,
   }
@@ -271,6 +276,12 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
     c.login.perAddressPerMinute = int('CORVELA_LOGIN_PER_MINUTE', env.CORVELA_LOGIN_PER_MINUTE, 1, 100_000)
   if (env.CORVELA_PUBLIC_PER_MINUTE)
     c.publicPerMinute = int('CORVELA_PUBLIC_PER_MINUTE', env.CORVELA_PUBLIC_PER_MINUTE, 1, 100_000)
+  try {
+    c.map = tileSettingsFromEnv(env)
+  } catch (err) {
+    if (err instanceof TileSettingsError) throw new ConfigError(err.message)
+    throw err
+  }
   if (env.CORVELA_LOG_LEVEL) c.logLevel = env.CORVELA_LOG_LEVEL === 'off' ? false : env.CORVELA_LOG_LEVEL
 
   for (let i = 0; i < argv.length; i++) {

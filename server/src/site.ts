@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import { serveStatic } from './static.ts'
 import { installSecurityHeaders, siteCsp } from './security.ts'
+import { injectMapSettings } from './map/tiles.ts'
 
 const HOSTNAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/
 
@@ -32,7 +33,7 @@ export function siteFolder(config: Pick<Config, 'siteDist'>): string | null {
 
 /** The site's own Fastify instance, or null when no site is to be served or none has been built. */
 export function buildSite(
-  config: Pick<Config, 'siteDist' | 'sitePort' | 'logLevel'> & Partial<Pick<Config, 'corsOrigins'>>,
+  config: Pick<Config, 'siteDist' | 'sitePort' | 'logLevel'> & Partial<Pick<Config, 'corsOrigins' | 'map'>>,
   /** The app's port once it listens. */
   appPort: () => number | null = () => null,
 ): FastifyInstance | null {
@@ -51,7 +52,12 @@ export function buildSite(
   installSecurityHeaders(site, {
     csp: (req) => siteCsp(appOriginsFor(req.hostname, appPort(), config.corsOrigins ?? [])),
   })
-  serveStatic(site, folder)
+  // the map settings are the server's, not the build's: each page is handed them in its head
+  const map = config.map ?? { layers: [], crs: 'wgs84' }
+  serveStatic(site, folder, {
+    entryPage: (html) => injectMapSettings(html, map),
+    pages: ['wap/index.html', 'trace.html'].filter((p) => existsSync(path.join(folder, p))),
+  })
   site.setNotFoundHandler((_req, reply) =>
     reply.status(404).type('text/plain; charset=utf-8').send('页面不存在'),
   )

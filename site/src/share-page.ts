@@ -7,6 +7,7 @@ import { fill, h, pageState } from './lib/dom.ts'
 import { formatDateTime, speedText, timeAgo } from './lib/format.ts'
 import {
   centreOn,
+  closeZoom,
   createMap,
   fitPoints,
   hasPosition,
@@ -44,7 +45,7 @@ export function mountShare(root: HTMLElement, params: PageParams, api: Api = cre
   const sheet = h('section', { class: 'sheet', 'aria-label': '车辆信息', hidden: true })
   root.classList.add('share-page')
   root.append(mapEl, banner, sheet)
-  const map = createMap(mapEl, { zoom: 15 })
+  const map = createMap(mapEl, { zoom: closeZoom() })
   const trailLayer = L.layerGroup().addTo(map)
   let marker: L.Marker | null = null
   let fitted = false
@@ -121,7 +122,7 @@ export function mountShare(root: HTMLElement, params: PageParams, api: Api = cre
       }
       if (!fitted) {
         fitted = true
-        centreOn(map, toMapLatLng(vehicle.lng, vehicle.lat), 15, sheet.offsetHeight)
+        centreOn(map, toMapLatLng(vehicle.lng, vehicle.lat), closeZoom(), sheet.offsetHeight)
       }
     } else if (!fitted && points.length) {
       fitted = true

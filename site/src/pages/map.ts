@@ -25,6 +25,7 @@ import {
 } from '../lib/format.ts'
 import {
   centreOn,
+  closeZoom,
   createMap,
   drawFence,
   fitPoints,
@@ -285,7 +286,8 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
 
   function centre(): void {
     const where = positionOf({ device: selected, status, tracking: false })
-    if (where) centreOn(map, toMapLatLng(where.lng, where.lat), Math.max(map.getZoom(), 15), covered())
+    if (where)
+      centreOn(map, toMapLatLng(where.lng, where.lat), Math.max(map.getZoom(), closeZoom()), covered())
     else if (devices.some(hasPosition)) fitPoints(map, devices, covered())
   }
 

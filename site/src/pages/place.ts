@@ -3,7 +3,7 @@
 import type { DeviceRecord } from '@corvela/contract'
 import { failureText, type Api } from '../lib/api.ts'
 import { escapeHtml, localWallNow, parseWallTime, wallTimeText } from '../lib/format.ts'
-import { hasPosition, L, toMapLatLng } from '../lib/map.ts'
+import { closeZoom, hasPosition, L, toMapLatLng } from '../lib/map.ts'
 import { isDeviceRecord } from '../lib/records.ts'
 import { h } from '../lib/dom.ts'
 
@@ -131,7 +131,7 @@ export function fitAbove(
   const only = latlngs[0] as L.LatLng
   const single = latlngs.every((p) => p.equals(only))
   if (single) {
-    map.setView(only, Math.max(map.getZoom(), 15), { animate: false })
+    map.setView(only, Math.max(map.getZoom(), closeZoom()), { animate: false })
     map.panBy([0, (bottom - top) / 2], { animate: false })
   } else {
     map.fitBounds(L.latLngBounds(latlngs), {

@@ -16,6 +16,7 @@ import {
 } from '../lib/format.ts'
 import {
   centreOn,
+  closeZoom,
   createMap,
   fitPoints,
   hasPosition,
@@ -181,7 +182,8 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
   centreButton.addEventListener('click', () => {
     follow = true
     const where = position()
-    if (where) centreOn(map, toMapLatLng(where.lng, where.lat), Math.max(map.getZoom(), 15), covered())
+    if (where)
+      centreOn(map, toMapLatLng(where.lng, where.lat), Math.max(map.getZoom(), closeZoom()), covered())
   })
 
   const refresher = createRefresher(load, TRACE_MS)
