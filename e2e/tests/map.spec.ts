@@ -68,7 +68,7 @@ test.describe('the map tab', () => {
     const card = map.getByRole('region', { name: '车辆信息' })
     await expect(card.locator('.sheet-title')).toHaveText(mine.data[0].vehicleName ?? mine.data[0].deviceSn)
     for (const v of mine.data)
-      await expect(map.locator(`.leaflet-marker-icon[title="${v.vehicleName ?? v.deviceSn}"]`)).toHaveCount(1)
+      await expect(map.getByRole('button', { name: v.vehicleName ?? v.deviceSn, exact: true })).toHaveCount(1)
     await expect(map.getByText('红色小车')).toHaveCount(0)
     await expect(card.getByText('定位')).toBeVisible()
     await page.screenshot({ path: test.info().outputPath('map-tab.png') })

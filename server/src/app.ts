@@ -32,6 +32,7 @@ import { trackRoutes } from './operations/track.ts'
 import { wallRoutes } from './operations/wall.ts'
 import { geocodeRoutes } from './operations/geocode.ts'
 import { testRoutes } from './operations/test.ts'
+import { mapRoutes } from './operations/map.ts'
 import { serveStatic } from './static.ts'
 
 export const API_PREFIX = '/api'
@@ -165,6 +166,7 @@ export async function buildApp(config: Config): Promise<Service> {
 
   app.addHook('onClose', async () => {
     sim.stop()
+    svc.fleet.close()
     db.close()
   })
 
@@ -233,6 +235,7 @@ export async function buildApp(config: Config): Promise<Service> {
       trackRoutes(api, svc)
       wallRoutes(api, svc)
       geocodeRoutes(api, svc)
+      mapRoutes(api, svc)
       if (config.testMode) testRoutes(api, svc, sim)
     },
     { prefix: API_PREFIX },

@@ -14,6 +14,7 @@ import { createPhonesRepository } from './db/phones.ts'
 import { createTracksRepository } from './db/tracks.ts'
 import { createWallsRepository } from './db/walls.ts'
 import { defaultAreas, type AreaBook } from './areas/areas.ts'
+import { createFleet, type Fleet } from './map/fleet.ts'
 import type { SmsSender, SmsSink } from './sms/sender.ts'
 
 /** Everything a handler may reach, built once per service instance. */
@@ -34,19 +35,22 @@ export interface Services {
   tracks: ReturnType<typeof createTracksRepository>
   walls: ReturnType<typeof createWallsRepository>
   areas: AreaBook
+  /** The fleet's positions in memory, for the map's viewports and live pushes. */
+  fleet: Fleet
   sms: SmsSender
   /** Present only in test mode. */
   smsSink: SmsSink | null
 }
 
 export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: SmsSink | null): Services {
+  const devices = createDevicesRepository(db)
   return {
     config,
     db,
     clock: config.clock,
     time: new TimeText(config.timezone),
     accounts: createAccountsRepository(db),
-    devices: createDevicesRepository(db),
+    devices,
     configs: createConfigsRepository(db),
     commands: createCommandsRepository(db),
     alarms: createAlarmsRepository(db),
@@ -57,6 +61,11 @@ export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: 
     tracks: createTracksRepository(db),
     walls: createWallsRepository(db),
     areas: defaultAreas(),
+    fleet: createFleet(
+      db,
+      (l) => devices.onChange(l),
+      () => config.clock.now(),
+    ),
     sms,
     smsSink,
   }
