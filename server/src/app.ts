@@ -33,6 +33,7 @@ import { wallRoutes } from './operations/wall.ts'
 import { geocodeRoutes } from './operations/geocode.ts'
 import { testRoutes } from './operations/test.ts'
 import { mapRoutes } from './operations/map.ts'
+import { liveRoutes } from './map/live.ts'
 import { serveStatic } from './static.ts'
 
 export const API_PREFIX = '/api'
@@ -236,6 +237,7 @@ export async function buildApp(config: Config): Promise<Service> {
       wallRoutes(api, svc)
       geocodeRoutes(api, svc)
       mapRoutes(api, svc)
+      liveRoutes(api, svc)
       if (config.testMode) testRoutes(api, svc, sim)
     },
     { prefix: API_PREFIX },

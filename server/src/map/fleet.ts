@@ -323,13 +323,13 @@ export function createFleet(
     },
 
     scopeTest(user: AuthUser): (e: FleetEntry) => boolean {
+      load()
       const t = scopeOf(user).test
       return (e) => t(e) && locatable(e, user)
     },
 
-    /** Told of every change once the fleet is loaded; gives its own removal. */
+    /** Told of every change once the fleet has been read (the first viewport or stream reads it). */
     onChange(listener: (e: FleetEntry) => void): () => void {
-      load()
       changeListeners.add(listener)
       return () => changeListeners.delete(listener)
     },

@@ -20,7 +20,7 @@ export interface FleetHandlers {
 
 /** Past this many things in view only the canvas answers taps (found by distance), without buttons. */
 export const MAX_TARGETS = 200
-const GLIDE_MS = 900
+const GLIDE_MS = 600
 
 interface Glide {
   from: [number, number]

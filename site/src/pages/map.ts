@@ -10,12 +10,14 @@ import {
   type FenceRecord,
   type MapCluster,
   type MapCounts,
+  type MapChange,
   type MapFilter,
   type MapVehicle,
   type OperationName,
 } from '@corvela/contract'
 import { failureText, TEXT_SERVICE } from '../lib/api.ts'
 import { FleetLayer } from '../lib/fleet-layer.ts'
+import { openLive } from '../lib/live.ts'
 import { h, mapTool, toast } from '../lib/dom.ts'
 import {
   durationText,
@@ -236,6 +238,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     }
     viewLoaded = true
     fleet.setData(data)
+    watchView()
     if ('device' in data && selectedId !== null) {
       const id = selectedId
       if (data.device) {
@@ -350,6 +353,44 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       typeof dir === 'number' && Number.isFinite(dir) ? dir : -1,
       vehicleName(selected),
     ]
+  }
+
+  // ---------- live ----------
+
+  /** The part of the map the stream watches: the view and half of it again around, so a pan stays inside. */
+  let watched: L.LatLngBounds | null = null
+  const live = params.token
+    ? openLive({ apiServer: params.apiServer, token: params.token, onChange: applyChanges })
+    : null
+
+  function watchView(): void {
+    if (!live) return
+    const view = map.getBounds()
+    if (watched && watched.contains(view)) return
+    watched = view.pad(0.5)
+    const [west, south] = fromMapLatLng(watched.getSouthWest())
+    const [east, north] = fromMapLatLng(watched.getNorthEast())
+    const r = (v: number) => Math.round(v * 1000) / 1000
+    live.watch({ west: r(west), south: r(south), east: r(east), north: r(north) })
+  }
+
+  function applyChanges(changes: MapChange[]): void {
+    if (destroyed) return
+    for (const [id, lng, lat, st, direction, speed] of changes) {
+      if (lng === null || lat === null) continue
+      fleet.move(id, lng, lat, st, direction)
+      if (id !== selectedId || !status) continue
+      status = { ...status, lng, lat, status: st, direction: direction >= 0 ? direction : null, speed }
+      const last = trail[trail.length - 1]
+      if (!last || last.lng !== lng || last.lat !== lat) {
+        trail.push({ lng, lat })
+        if (trail.length > MAX_TRAIL) trail = trail.slice(-MAX_TRAIL)
+        drawTrail()
+      }
+      fleet.setSelected(selectedId, selectedVehicle())
+      renderCard()
+      void lookUpAddress()
+    }
   }
 
   function renderFleetBar(): void {
@@ -699,6 +740,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       refresher.stop()
       if (settleTimer) clearTimeout(settleTimer)
       if (searchTimer) clearTimeout(searchTimer)
+      live?.close()
       map.remove()
     },
   }
