@@ -18,7 +18,7 @@ import {
 import { failureText, TEXT_SERVICE } from '../lib/api.ts'
 import { FleetLayer } from '../lib/fleet-layer.ts'
 import { openLive } from '../lib/live.ts'
-import { h, mapTool, toast } from '../lib/dom.ts'
+import { GRID_ICONS, h, mapTool, svgIcon, toast } from '../lib/dom.ts'
 import {
   durationText,
   formatDateTime,
@@ -48,7 +48,7 @@ import { isDealer } from '../lib/params.ts'
 import { isDeviceRecord, isFenceRecord, isRecord, isStatusRecord, listItems } from '../lib/records.ts'
 import { createRefresher } from '../lib/refresher.ts'
 import type { PageContext, PageHandle } from '../lib/router.ts'
-import { cardControls, cardLinks, positionOf, type CardControl } from './map-card.ts'
+import { cardControls, cardGrid, positionOf, userLinks, type CardControl, type GridItem } from './map-card.ts'
 
 export const RELOAD_MS = 10_000
 /** The viewport asked for reaches this far past the screen on each side, so a short pan needs nothing new. */
@@ -126,7 +126,8 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
   const listButton = mapTool('list', '车辆列表')
   const locateButton = mapTool('me', '我的位置')
   const centreButton = mapTool('vehicle', '回到车辆')
-  const tools = h('div', { class: 'map-tools' }, listButton, centreButton, locateButton)
+  const userButton = mapTool('user', '我的')
+  const tools = h('div', { class: 'map-tools' }, listButton, centreButton, locateButton, userButton)
   const sheet = h('section', { class: 'sheet', 'aria-label': '车辆信息', hidden: true })
   const banner = h('div', { class: 'banner', role: 'alert', hidden: true })
   const searchInput = h('input', {
@@ -534,6 +535,24 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     return b
   }
 
+  function gridButton(item: GridItem): HTMLButtonElement {
+    const b = h(
+      'button',
+      { type: 'button', class: 'grid-item', disabled: !!item.disabled, 'data-key': item.key },
+      h('span', { class: 'grid-icon' }, svgIcon(GRID_ICONS[item.icon] ?? '')),
+      h('span', { class: 'grid-label' }, item.label),
+    )
+    b.addEventListener('click', () => {
+      if (item.disabled) return
+      if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
+      const a = item.action
+      if (a.post) bridge.post(a.post.type, a.post.data)
+      if (a.open) bridge.open(a.open)
+      if (a.tab) bridge.switchTab(a.tab)
+    })
+    return b
+  }
+
   function send(c: CardControl): void {
     if (c.disabled) return
     if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
@@ -601,17 +620,15 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     if (s?.isAlarm === 1 && s.alarmText) notes.push(h('div', { class: 'sheet-note is-alarm' }, s.alarmText))
     if (statusMessage) notes.push(h('div', { class: 'sheet-note' }, statusMessage))
 
-    const controls = cardControls(state)
-    const main = controls.filter((c) => c.main).map((c) => controlButton(c, 'action'))
-    const secondary = controls.filter((c) => !c.main).map((c) => controlButton(c, 'link'))
-    const links = cardLinks(d, dealer).map((l) => {
-      const b = h('button', { type: 'button', class: 'link', 'data-route': l.route }, l.label)
-      b.addEventListener('click', () => {
-        if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
-        bridge.open(l.route)
-      })
-      return b
-    })
+    const main = cardControls(state).map((c) => controlButton(c, 'action'))
+    const grid = cardGrid(state).map((g) =>
+      h(
+        'div',
+        { class: 'grid-group', role: 'group', 'aria-label': g.title },
+        h('div', { class: 'grid-title' }, g.title),
+        h('div', { class: 'grid' }, g.items.map(gridButton)),
+      ),
+    )
     const more = h(
       'button',
       { type: 'button', class: 'more-toggle', 'aria-expanded': String(moreOpen) },
@@ -629,7 +646,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       ...notes,
       h('div', { class: 'actions' }, main),
       more,
-      moreOpen ? h('div', { class: 'links', role: 'group', 'aria-label': '更多' }, secondary, links) : null,
+      moreOpen ? h('div', { class: 'card-grid', role: 'group', 'aria-label': '更多' }, grid) : null,
     ]
     sheet.replaceChildren(...parts.filter((p): p is HTMLElement => p !== null))
   }
@@ -698,6 +715,26 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     renderPicker()
   })
   centreButton.addEventListener('click', () => centre())
+  let userMenuOpen = false
+  userButton.setAttribute('aria-expanded', 'false')
+  userButton.addEventListener('click', () => {
+    userMenuOpen = !userMenuOpen
+    userButton.setAttribute('aria-expanded', String(userMenuOpen))
+    root.querySelector(':scope > .user-menu')?.remove()
+    if (!userMenuOpen) return
+    const items = userLinks(dealer).map((l) => {
+      const b = h('button', { type: 'button', class: 'picker-item', 'data-route': l.route }, l.label)
+      b.addEventListener('click', () => {
+        userMenuOpen = false
+        userButton.setAttribute('aria-expanded', 'false')
+        root.querySelector(':scope > .user-menu')?.remove()
+        if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
+        bridge.open(l.route)
+      })
+      return b
+    })
+    root.append(h('div', { class: 'user-menu', role: 'menu', 'aria-label': '我的' }, items))
+  })
   locateButton.addEventListener('click', () => {
     if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
     bridge.post('getLocation')
