@@ -22,6 +22,9 @@ export interface MapSettings {
 /** The site page's head carries the settings as JSON in `<meta name="corvela:map" content="…">`. */
 export const MAP_SETTINGS_META = 'corvela:map'
 
+/** The API servers a site page may talk to, as a JSON list in `<meta name="corvela:api" content="…">`. */
+export const API_SERVERS_META = 'corvela:api'
+
 /** Which vehicles the map shows: 0 all, 1 online, 2 offline, 3 alarm. */
 export type MapFilter = 0 | 1 | 2 | 3
 

@@ -74,6 +74,8 @@ export interface Config {
   geocode: GeocodeSettings
   /** The site's map tiles (CORVELA_TILE_*); no layers draws the offline base map. */
   map: MapSettings
+  /** API server roots a share link may name besides this server's own (CORVELA_API_SERVERS). */
+  apiServers: string[]
   /**
    * Keys the stored SMS code hashes. Kept out of the database, so a copy of it does not reveal live codes;
    * without a setting each start makes its own (codes sent before a restart then stop working).
@@ -160,6 +162,7 @@ export function defaultConfig(): Config {
     publicPerMinute: 120,
     geocode: { key: null, base: 'https://api.tianditu.gov.cn', timeoutMs: 5000, cacheSize: 2000 },
     map: { layers: [], crs: 'wgs84' },
+    apiServers: [],
     secret: randomBytes(32),
     clock: systemClock,
   }
@@ -276,6 +279,10 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
     c.login.perAddressPerMinute = int('CORVELA_LOGIN_PER_MINUTE', env.CORVELA_LOGIN_PER_MINUTE, 1, 100_000)
   if (env.CORVELA_PUBLIC_PER_MINUTE)
     c.publicPerMinute = int('CORVELA_PUBLIC_PER_MINUTE', env.CORVELA_PUBLIC_PER_MINUTE, 1, 100_000)
+  if (env.CORVELA_API_SERVERS)
+    c.apiServers = env.CORVELA_API_SERVERS.split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter((s) => /^https?:\/\/[^\s/]+(\/\S*)?$/.test(s))
   try {
     c.map = tileSettingsFromEnv(env)
   } catch (err) {

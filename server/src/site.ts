@@ -26,6 +26,15 @@ export function appOriginsFor(hostname: string, appPort: number | null, extra: r
   return out
 }
 
+/**
+ * The API servers the site's pages may talk to: this server's own (by its listening port, never by the
+ * Host a request names) and the configured ones.
+ */
+export function apiServersOf(appPort: number | null, configured: readonly string[]): string[] {
+  const own = appPort ? [`http://127.0.0.1:${appPort}/api`, `http://localhost:${appPort}/api`] : []
+  return [...new Set([...configured, ...own])]
+}
+
 /** The site's folder when it has been built, else null. */
 export function siteFolder(config: Pick<Config, 'siteDist'>): string | null {
   return config.siteDist && existsSync(path.join(config.siteDist, 'index.html')) ? config.siteDist : null
@@ -33,7 +42,8 @@ export function siteFolder(config: Pick<Config, 'siteDist'>): string | null {
 
 /** The site's own Fastify instance, or null when no site is to be served or none has been built. */
 export function buildSite(
-  config: Pick<Config, 'siteDist' | 'sitePort' | 'logLevel'> & Partial<Pick<Config, 'corsOrigins' | 'map'>>,
+  config: Pick<Config, 'siteDist' | 'sitePort' | 'logLevel'> &
+    Partial<Pick<Config, 'corsOrigins' | 'map' | 'apiServers'>>,
   /** The app's port once it listens. */
   appPort: () => number | null = () => null,
 ): FastifyInstance | null {
@@ -55,7 +65,7 @@ export function buildSite(
   // the map settings are the server's, not the build's: each page is handed them in its head
   const map = config.map ?? { layers: [], crs: 'wgs84' }
   serveStatic(site, folder, {
-    entryPage: (html) => injectMapSettings(html, map),
+    entryPage: (html) => injectMapSettings(html, map, apiServersOf(appPort(), config.apiServers ?? [])),
     pages: ['wap/index.html', 'trace.html'].filter((p) => existsSync(path.join(folder, p))),
   })
   site.setNotFoundHandler((_req, reply) =>

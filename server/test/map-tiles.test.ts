@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.ts'
-import { buildSite } from '../src/site.ts'
+import { apiServersOf, buildSite } from '../src/site.ts'
 import { injectMapSettings, tileSettingsFromEnv } from '../src/map/tiles.ts'
 
 describe('tile settings from the environment', () => {
@@ -92,5 +92,39 @@ describe('the site pages carry the map settings', () => {
     const twice = injectMapSettings(once, { layers: [], crs: 'gcj02' })
     expect(twice.match(/corvela:map/g)).toHaveLength(1)
     expect(twice).toContain('gcj02')
+  })
+})
+
+describe('the API servers a share link may use', () => {
+  it('are this server’s own by its port and the configured ones, whatever Host a request names', async () => {
+    expect(apiServersOf(8080, ['https://api.example.cn/api'])).toEqual([
+      'https://api.example.cn/api',
+      'http://127.0.0.1:8080/api',
+      'http://localhost:8080/api',
+    ])
+    const tmp = mkdtempSync(path.join(tmpdir(), 'corvela-api-'))
+    writeFileSync(path.join(tmp, 'index.html'), '<html><head></head></html>')
+    writeFileSync(path.join(tmp, 'trace.html'), '<html><head></head></html>')
+    const site = buildSite({ siteDist: tmp, sitePort: 0, logLevel: false, apiServers: [] }, () => 18080)!
+    try {
+      const r = await site.inject({ method: 'GET', url: '/trace.html', headers: { host: 'evil.example' } })
+      const m = /<meta name="corvela:api" content="([^"]*)">/.exec(r.body)
+      expect(JSON.parse(m![1]!.replace(/&quot;/g, '"'))).toEqual([
+        'http://127.0.0.1:18080/api',
+        'http://localhost:18080/api',
+      ])
+      expect(r.body).not.toContain('evil.example')
+    } finally {
+      await site.close()
+      rmSync(tmp, { recursive: true, force: true })
+    }
+  })
+
+  it('are read from CORVELA_API_SERVERS, dropping what is no address', () => {
+    expect(
+      loadConfig([], {
+        CORVELA_API_SERVERS: 'https://api.example.cn/api/, nonsense ,http://10.0.0.1:8080/api',
+      }).apiServers,
+    ).toEqual(['https://api.example.cn/api', 'http://10.0.0.1:8080/api'])
   })
 })

@@ -78,10 +78,16 @@ const escapeAttr = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   )
 
-/** A site page with the map settings in its head (an older copy of the tag is replaced). */
-export function injectMapSettings(html: string, settings: MapSettings): string {
-  const cleaned = html.replace(/[ \t]*<meta\s+name=["']corvela:map["'][^>]*>\s*/gi, '')
-  const tag = `<meta name="corvela:map" content="${escapeAttr(JSON.stringify(settings))}">`
+/** A site page with the map settings (and the API servers it may use) in its head; older tags are replaced. */
+export function injectMapSettings(
+  html: string,
+  settings: MapSettings,
+  apiServers: readonly string[] = [],
+): string {
+  const cleaned = html.replace(/[ \t]*<meta\s+name=["']corvela:(?:map|api)["'][^>]*>\s*/gi, '')
+  const tag =
+    `<meta name="corvela:map" content="${escapeAttr(JSON.stringify(settings))}">` +
+    (apiServers.length ? `<meta name="corvela:api" content="${escapeAttr(JSON.stringify(apiServers))}">` : '')
   const head = /<head[^>]*>/i.exec(cleaned)
   if (!head) return tag + cleaned
   const at = head.index + head[0].length

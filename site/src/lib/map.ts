@@ -100,14 +100,25 @@ export interface VehicleLike extends StatusFields {
 export function vehicleIcon(device: VehicleLike, selected = false): L.DivIcon {
   const color = statusColor(device)
   const heading = typeof device.direction === 'number' && Number.isFinite(device.direction)
-  const arrow = heading
-    ? `<span class="vm-arrow" style="color:${color};transform:rotate(${Math.round(device.direction as number)}deg)"></span>`
-    : ''
+  const html = document.createElement('span')
+  const dot = document.createElement('span')
+  dot.className = 'vm-dot'
+  dot.style.background = color
+  if (heading) {
+    const arrow = document.createElement('span')
+    arrow.className = 'vm-arrow'
+    arrow.style.color = color
+    arrow.style.transform = `rotate(${Math.round(device.direction as number)}deg)`
+    dot.append(arrow)
+  }
+  // the name is the user's text: set as text, never as markup
+  const name = document.createElement('span')
+  name.className = 'vm-name'
+  name.textContent = vehicleName(device)
+  html.append(dot, name)
   return L.divIcon({
     className: `vehicle-marker${selected ? ' is-selected' : ''}`,
-    html:
-      `<span class="vm-dot" style="background:${color}">${arrow}</span>` +
-      `<span class="vm-name">${escapeHtml(vehicleName(device))}</span>`,
+    html,
     iconSize: [22, 22],
     iconAnchor: [11, 11],
   })
@@ -196,9 +207,17 @@ export function drawFence(
           shape.points.map(([lng, lat]) => toMapLatLng(lng, lat)),
           style,
         )
-  if (fence.name) layer.bindTooltip(escapeHtml(fence.name), { permanent: false, direction: 'center' })
+  if (fence.name) layer.bindTooltip(textElement(fence.name), { permanent: false, direction: 'center' })
   layer.addTo(map)
   return layer
+}
+
+/** A text of data as an element for Leaflet's tooltips and icons, which would read a string as HTML. */
+export function textElement(text: string, className?: string): HTMLElement {
+  const el = document.createElement('span')
+  if (className) el.className = className
+  el.textContent = text
+  return el
 }
 
 export const TRACK_STYLE: L.PolylineOptions = { color: '#2979ff', weight: 4, opacity: 0.85 }
