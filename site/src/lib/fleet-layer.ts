@@ -207,6 +207,8 @@ export class FleetLayer extends L.Layer {
       ctx.clearRect(0, 0, size.x, size.y)
       for (const { c, p } of clusters) drawCluster(ctx, p, c[2])
       for (const { v, p } of vehicles) drawVehicle(ctx, p, v[3], v[4], v[0] === this.selectedId)
+      // the counts stay readable over a selected vehicle drawn where its cluster is
+      for (const { c, p } of clusters) drawCount(ctx, p, c[2])
       if (map.getZoom() >= 12) {
         ctx.font = '12px system-ui, sans-serif'
         const byPriority = [...vehicles].reverse()
@@ -292,11 +294,18 @@ function drawCluster(ctx: CanvasRenderingContext2D, p: L.Point, count: number): 
   ctx.arc(p.x, p.y, r, 0, Math.PI * 2)
   ctx.fillStyle = '#2979ff'
   ctx.fill()
+}
+
+function drawCount(ctx: CanvasRenderingContext2D, p: L.Point, count: number): void {
   ctx.fillStyle = '#fff'
+  ctx.strokeStyle = 'rgba(20, 60, 140, 0.55)'
+  ctx.lineWidth = 3
   ctx.font = `600 ${count >= 10000 ? 11 : 13}px system-ui, sans-serif`
   ctx.textAlign = 'center'
   ctx.textBaseline = 'middle'
-  ctx.fillText(count >= 10000 ? `${Math.round(count / 1000)}k` : String(count), p.x, p.y + 0.5)
+  const text = count >= 10000 ? `${Math.round(count / 1000)}k` : String(count)
+  ctx.strokeText(text, p.x, p.y + 0.5)
+  ctx.fillText(text, p.x, p.y + 0.5)
 }
 
 function drawVehicle(
