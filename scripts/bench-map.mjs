@@ -1,9 +1,12 @@
 // The fleet map on a phone: a dealer's 1 000, 20 000 and 100 000 vehicles in headless Chromium at 4× slower
 // CPU. For each: time to the first drawn viewport, frames per second while panning and zooming, the
 // viewport reply's size, the page's heap, and the delay from a reported position to the page drawing it.
-// Everything runs on loopback. Prints figures only; nothing is asserted.
+// The fleet lies within about 4° × 2° around Hangzhou; `largestKB` is the largest viewport reply over the
+// zoom levels there (JSON / Brotli as sent, the zoom, the things drawn). Everything runs on loopback. Prints
+// figures only; nothing is asserted.
 import { spawn } from 'node:child_process'
 import { createServer as netServer } from 'node:net'
+import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { buildStale } from './build.mjs'
 import { root } from './lib.mjs'
@@ -99,6 +102,32 @@ async function fps(page, act) {
   return frames / seconds
 }
 
+/** [west, south, east, north] of a 390×844 view at a zoom around a point (Web Mercator). */
+function viewAround(lng, lat, zoom, width = 390, height = 844) {
+  const size = 256 * 2 ** zoom
+  const y = (l) => 0.5 - Math.log(Math.tan(Math.PI / 4 + (l * Math.PI) / 360)) / (2 * Math.PI)
+  const latOf = (v) => (Math.atan(Math.sinh(Math.PI * (1 - 2 * v))) * 180) / Math.PI
+  const dx = (width / 2 / size) * 360
+  const cy = y(lat)
+  return [lng - dx, latOf(cy + height / 2 / size), lng + dx, latOf(cy - height / 2 / size)]
+}
+
+/** The largest viewport reply over the zoom levels, as JSON and as the server's Brotli sends it. */
+async function largestReply(api, token) {
+  let worst = { zoom: 0, json: 0, wire: 0, items: 0 }
+  for (const zoom of [4, 6, 8, 10, 11, 12, 13, 14, 15, 16, 17, 18]) {
+    const [west, south, east, north] = viewAround(120.155, 30.274, zoom)
+    const q = new URLSearchParams({ west, south, east, north, zoom }).toString()
+    const res = await fetch(`${api}/device/selectDeviceMap?${q}`, { headers: { authorization: token } })
+    const text = await res.text()
+    const data = JSON.parse(text).data
+    const wire = brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }).length
+    if (text.length > worst.json)
+      worst = { zoom, json: text.length, wire, items: data.clusters.length + data.vehicles.length }
+  }
+  return worst
+}
+
 async function measure(browser, size) {
   const server = await startServer()
   try {
@@ -184,6 +213,7 @@ async function measure(browser, size) {
       await page.waitForTimeout(150)
     }
     await context.close()
+    const worst = await largestReply(server.api, token)
     const avg = (xs) => Math.round(xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length))
     return {
       vehicles: size,
@@ -193,6 +223,7 @@ async function measure(browser, size) {
       replyJsonKB: (avg(replies.map((r) => r.json)) / 1024).toFixed(1),
       replyWireKB: (avg(replies.map((r) => r.wire)) / 1024).toFixed(1),
       replies: replies.length,
+      largestKB: `${(worst.json / 1024).toFixed(1)} / ${(worst.wire / 1024).toFixed(1)} (z${worst.zoom}, ${worst.items})`,
       heapMB: (usedSize / 1024 / 1024).toFixed(1),
       pushP50Ms: delays.length ? pct(delays, 50) : null,
       pushP99Ms: delays.length ? pct(delays, 99) : null,
