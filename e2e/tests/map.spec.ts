@@ -270,6 +270,52 @@ test.describe('a share link', () => {
   })
 })
 
+test.describe('the vehicle picker', () => {
+  test.beforeEach(async ({ seed }) => {
+    await seed({ guide: true, local: { agreement: true } })
+  })
+
+  test('opens clear of the map buttons and the scale, picks a vehicle, and 回到车辆 brings it back', async ({
+    page,
+    open,
+  }) => {
+    const map = await openSignedIn(page, open)
+    const card = map.getByRole('region', { name: '车辆信息' })
+    await map.getByRole('button', { name: '车辆列表' }).click()
+    const picker = map.getByRole('listbox', { name: '选择车辆' })
+    await expect(picker).toBeVisible()
+    const box = (await picker.boundingBox())!
+    const overlaps = (b: { x: number; y: number; width: number; height: number }) =>
+      b.x < box.x + box.width && box.x < b.x + b.width && b.y < box.y + box.height && box.y < b.y + b.height
+    for (const control of [
+      map.getByRole('button', { name: '车辆列表' }),
+      map.getByRole('button', { name: '回到车辆' }),
+      map.getByRole('button', { name: '我的位置' }),
+      map.locator('.leaflet-control-scale'),
+    ])
+      expect(overlaps((await control.boundingBox())!)).toBe(false)
+    const other = picker.locator('.picker-item:not([aria-current])').first()
+    const name = (await other.locator('.name').textContent())!
+    await other.click()
+    await expect(picker).toBeHidden()
+    await expect(card.locator('.sheet-title')).toHaveText(name)
+
+    // pan the vehicle away, then bring it back above the card
+    const target = map.locator('.fleet-target[aria-current="true"]')
+    await page.mouse.move(200, 300)
+    await page.mouse.down()
+    await page.mouse.move(380, 120, { steps: 8 })
+    await page.mouse.up()
+    const moved = (await target.boundingBox())!
+    await map.getByRole('button', { name: '回到车辆' }).click()
+    await expect.poll(async () => (await target.boundingBox())!.x).not.toBeCloseTo(moved.x, 0)
+    const back = (await target.boundingBox())!
+    const cardTop = (await card.boundingBox())!.y
+    expect(back.y + back.height).toBeLessThan(cardTop)
+    expect(Math.abs(back.x + back.width / 2 - 195)).toBeLessThan(30)
+  })
+})
+
 test.describe('the card grid', () => {
   test.beforeEach(async ({ seed }) => {
     await seed({ guide: true, local: { agreement: true } })
