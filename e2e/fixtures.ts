@@ -51,6 +51,48 @@ export interface Seed {
   local?: Record<string, unknown>
 }
 
+/** A server of its own with a fresh database, for tests that start it with other settings. */
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<ServerInfo & { stop(): void; log(): string }> {
+  const port = await freePort()
+  const sitePort = await freePort()
+  let output = ''
+  const child = spawn(
+    process.execPath,
+    [
+      'server/dist/main.js',
+      '--port',
+      String(port),
+      '--site-port',
+      String(sitePort),
+      '--gateway-port',
+      '0',
+      '--db',
+      ':memory:',
+      '--test',
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        CORVELA_DEMO_PASSWORD: process.env.CORVELA_DEMO_PASSWORD ?? 'demo-pass-2026',
+        // every test of a worker signs in from the same address
+        CORVELA_LOGIN_PER_MINUTE: '1000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  child.stdout?.on('data', (d) => (output += String(d)))
+  child.stderr?.on('data', (d) => (output += String(d)))
+  const url = `http://127.0.0.1:${port}`
+  const site = `http://127.0.0.1:${sitePort}`
+  await waitUntilUp(`${url}/`, child, () => output)
+  await waitUntilUp(`${site}/wap/`, child, () => output)
+  return { url, api: `${url}/api`, site, stop: () => child.kill('SIGTERM'), log: () => output }
+}
+
 export const test = base.extend<
   { seed: (s: Seed) => Promise<void>; open: (hash?: string) => Promise<void> },
   { server: ServerInfo }
@@ -58,42 +100,9 @@ export const test = base.extend<
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
     async ({}, use) => {
-      const port = await freePort()
-      const sitePort = await freePort()
-      let output = ''
-      const child = spawn(
-        process.execPath,
-        [
-          'server/dist/main.js',
-          '--port',
-          String(port),
-          '--site-port',
-          String(sitePort),
-          '--gateway-port',
-          '0',
-          '--db',
-          ':memory:',
-          '--test',
-        ],
-        {
-          cwd: root,
-          env: {
-            ...process.env,
-            CORVELA_DEMO_PASSWORD: process.env.CORVELA_DEMO_PASSWORD ?? 'demo-pass-2026',
-            // every test of a worker signs in from the same address
-            CORVELA_LOGIN_PER_MINUTE: '1000',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      )
-      child.stdout?.on('data', (d) => (output += String(d)))
-      child.stderr?.on('data', (d) => (output += String(d)))
-      const url = `http://127.0.0.1:${port}`
-      const site = `http://127.0.0.1:${sitePort}`
-      await waitUntilUp(`${url}/`, child, () => output)
-      await waitUntilUp(`${site}/wap/`, child, () => output)
-      await use({ url, api: `${url}/api`, site })
-      child.kill('SIGTERM')
+      const started = await startServer()
+      await use(started)
+      started.stop()
     },
     { scope: 'worker' },
   ],

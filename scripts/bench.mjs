@@ -1,5 +1,6 @@
 // `npm run bench`: the benchmarks of every workspace (Vitest bench), the load on the tracker gateway, then
-// the first screen on a phone network in Chromium. Numbers are printed, never asserted.
+// the first screen on a phone network and the fleet map at 1 000 to 100 000 vehicles, both in Chromium.
+// Numbers are printed, never asserted.
 // `npm run bench -- gateway` runs the gateway load alone.
 import { join } from 'node:path'
 import { build } from 'esbuild'
@@ -29,3 +30,4 @@ await build({
 await runOrExit(process.execPath, ['--expose-gc', outfile])
 
 if (!only) await runOrExit(process.execPath, ['scripts/bench-first-screen.mjs'])
+if (!only) await runOrExit(process.execPath, ['scripts/bench-map.mjs'])

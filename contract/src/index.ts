@@ -1,2 +1,3 @@
 export * from './operations.ts'
 export * from './types.ts'
+export * from './map.ts'

@@ -60,6 +60,7 @@ export const operations = {
   bindDevice: op('device', 'bindDevice', 'GET'),
   selectBindLog: op('device', 'selectBindLog', 'GET'),
   selectDeviceTree: op('device', 'selectDeviceTree', 'GET'),
+  selectDeviceMap: op('device', 'selectDeviceMap', 'GET'),
   // commands
   sendParamCommand: op('command', 'sendParamCommand', 'POST'),
   sendParamCommandBatch: op('command', 'sendParamCommandBatch', 'POST'),

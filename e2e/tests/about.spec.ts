@@ -186,11 +186,11 @@ test.describe('system messages and ads', () => {
   }) => {
     await startAs(page, server, seed, open, 'owner')
     await expect(page).toHaveURL(/#\/pages\/map\/map$/)
-    const card = page
-      .frameLocator('.page-root[data-route="pages/map/map"] iframe')
-      .getByRole('region', { name: '车辆信息' })
-    await card.getByRole('button', { name: '更多' }).click()
-    await card.getByRole('button', { name: '消息', exact: true }).click()
+    // messages are the user's own: the map's 我的 menu, not a vehicle's card
+    const map = page.frameLocator('.page-root[data-route="pages/map/map"] iframe')
+    await expect(map.getByRole('region', { name: '车辆信息' })).toBeVisible()
+    await map.getByRole('button', { name: '我的', exact: true }).click()
+    await map.getByRole('menu', { name: '我的' }).getByRole('button', { name: '消息' }).click()
     await expect(page).toHaveURL(/#\/pages\/messages\/messages$/)
 
     const list = visiblePage(page)

@@ -68,7 +68,7 @@ test.describe('the map tab', () => {
     const card = map.getByRole('region', { name: '车辆信息' })
     await expect(card.locator('.sheet-title')).toHaveText(mine.data[0].vehicleName ?? mine.data[0].deviceSn)
     for (const v of mine.data)
-      await expect(map.locator(`.leaflet-marker-icon[title="${v.vehicleName ?? v.deviceSn}"]`)).toHaveCount(1)
+      await expect(map.getByRole('button', { name: v.vehicleName ?? v.deviceSn, exact: true })).toHaveCount(1)
     await expect(map.getByText('红色小车')).toHaveCount(0)
     await expect(card.getByText('定位')).toBeVisible()
     await page.screenshot({ path: test.info().outputPath('map-tab.png') })
@@ -146,14 +146,19 @@ test.describe('the map tab', () => {
   }) => {
     const map = await openSignedIn(page, open)
     const card = map.getByRole('region', { name: '车辆信息' })
+    // another vehicle than the first: the panorama shows the card's vehicle, whatever the app's current one
+    const second = map.locator('.fleet-target.is-vehicle:not([aria-current])').first()
+    const name = (await second.getAttribute('aria-label'))!
+    await second.click()
+    await expect(card.locator('.sheet-title')).toHaveText(name)
     await card.getByRole('button', { name: '更多' }).click()
-    await card.getByRole('button', { name: '追踪', exact: true }).click()
-    await expect(page).toHaveURL(/#\/pages\/map\/trace\?deviceId=\d+$/)
-    expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/map/trace'])
-    const trace = visiblePage(page).frameLocator('iframe')
-    await expect(trace.getByRole('region', { name: '车辆信息' })).toBeVisible()
-    await page.screenshot({ path: test.info().outputPath('trace-page.png') })
-    await trace.getByRole('button', { name: '返回' }).click()
+    await card.getByRole('button', { name: '全景', exact: true }).click()
+    await expect(page).toHaveURL(/#\/pages\/map\/panorama\?deviceId=\d+$/)
+    expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/map/panorama'])
+    const panorama = visiblePage(page).frameLocator('iframe')
+    await expect(panorama.getByText(name).first()).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('panorama-page.png') })
+    await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/map\/map$/)
     expect(await pageRoutes(page)).toEqual(['pages/map/map'])
   })
@@ -181,15 +186,13 @@ test.describe('the map card and tools', () => {
     // the fee is paid in WeChat, which a browser does not have
     await card.getByRole('button', { name: '续费', exact: true }).click()
     await expect(page.locator('.van-toast').getByText('打开失败')).toBeVisible()
-    // the alarms tab, once opened, searches for the number the card hands it
-    await page.getByRole('tab', { name: '报警' }).click()
-    await page.getByRole('tab', { name: '监控' }).click()
+    // the card switches to the alarms tab, never opened before, which searches for the vehicle's number
     const { token } = await apiSignIn(server, 'owner')
     const [shown] = (
       await apiCall<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', { no: 1, size: 1 })
     ).data
     await card.getByRole('button', { name: '报警记录', exact: true }).click()
-    await page.getByRole('tab', { name: '报警' }).click()
+    await expect(page).toHaveURL(/#\/pages\/alarms\/alarms$/)
     await expect(visiblePage(page).getByPlaceholder('请输入设备名称、设备编号、车主电话')).toHaveValue(
       shown!.deviceSn,
     )
@@ -206,6 +209,32 @@ test.describe('the map card and tools', () => {
 })
 
 test.describe('a share link', () => {
+  test('asks only the API servers the site knows, whatever server a link names', async ({ page, server }) => {
+    const { token } = await apiSignIn(server, 'owner')
+    const [v] = (
+      await apiCall<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', { no: 1, size: 1 })
+    ).data
+    const end = new Date(Date.now() + 9 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+    const share = await apiCall<{ accessToken: string }>(
+      server,
+      token,
+      '/share/createShare',
+      {},
+      {
+        deviceId: v!.id,
+        endTime: end,
+      },
+    )
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).origin))
+    // a forged link naming a server of its own (on loopback, where nothing answers)
+    await page.goto(
+      `${server.site}/trace.html?accessToken=${share.accessToken}&apiServer=http://127.0.0.1:9/api`,
+    )
+    await expect(page.getByText(v!.vehicleName ?? v!.deviceSn).first()).toBeVisible()
+    expect(asked).not.toContain('http://127.0.0.1:9')
+  })
+
   test("shows the shared vehicle on the site's trace page, and nothing once the share is deleted", async ({
     page,
     server,
@@ -238,5 +267,94 @@ test.describe('a share link', () => {
     await page.reload()
     await expect(page.getByText('分享已失效或已被删除')).toBeVisible()
     await expect(page.getByText(v.vehicleName ?? v.deviceSn)).toHaveCount(0)
+  })
+})
+
+test.describe('the vehicle picker', () => {
+  test.beforeEach(async ({ seed }) => {
+    await seed({ guide: true, local: { agreement: true } })
+  })
+
+  test('opens clear of the map buttons and the scale, picks a vehicle, and 回到车辆 brings it back', async ({
+    page,
+    open,
+  }) => {
+    const map = await openSignedIn(page, open)
+    const card = map.getByRole('region', { name: '车辆信息' })
+    await map.getByRole('button', { name: '车辆列表' }).click()
+    const picker = map.getByRole('listbox', { name: '选择车辆' })
+    await expect(picker).toBeVisible()
+    const box = (await picker.boundingBox())!
+    const overlaps = (b: { x: number; y: number; width: number; height: number }) =>
+      b.x < box.x + box.width && box.x < b.x + b.width && b.y < box.y + box.height && box.y < b.y + b.height
+    for (const control of [
+      map.getByRole('button', { name: '车辆列表' }),
+      map.getByRole('button', { name: '回到车辆' }),
+      map.getByRole('button', { name: '我的位置' }),
+      map.locator('.leaflet-control-scale'),
+    ])
+      expect(overlaps((await control.boundingBox())!)).toBe(false)
+    const other = picker.locator('.picker-item:not([aria-current])').first()
+    const name = (await other.locator('.name').textContent())!
+    await other.click()
+    await expect(picker).toBeHidden()
+    await expect(card.locator('.sheet-title')).toHaveText(name)
+
+    // pan the vehicle away, then bring it back above the card
+    const target = map.locator('.fleet-target[aria-current="true"]')
+    await page.mouse.move(200, 300)
+    await page.mouse.down()
+    await page.mouse.move(380, 120, { steps: 8 })
+    await page.mouse.up()
+    const moved = (await target.boundingBox())!
+    await map.getByRole('button', { name: '回到车辆' }).click()
+    await expect.poll(async () => (await target.boundingBox())!.x).not.toBeCloseTo(moved.x, 0)
+    const back = (await target.boundingBox())!
+    const cardTop = (await card.boundingBox())!.y
+    expect(back.y + back.height).toBeLessThan(cardTop)
+    expect(Math.abs(back.x + back.width / 2 - 195)).toBeLessThan(30)
+  })
+})
+
+test.describe('the card grid', () => {
+  test.beforeEach(async ({ seed }) => {
+    await seed({ guide: true, local: { agreement: true } })
+  })
+
+  test('every function of the vehicle opens its page for this vehicle, and the user menu its own pages', async ({
+    page,
+    open,
+  }) => {
+    const map = await openSignedIn(page, open)
+    const card = map.getByRole('region', { name: '车辆信息' })
+    await card.getByRole('button', { name: '更多' }).click()
+    await expect(card.getByRole('group', { name: '更多' })).toBeVisible()
+    await card.screenshot({ path: test.info().outputPath('card-grid.png') })
+    const pages: [string, RegExp][] = [
+      ['轨迹', /#\/pages\/tracks\/tracks\?deviceId=\d+$/],
+      ['分享', /#\/pages\/devices\/share\?deviceId=\d+&deviceSn=\d+$/],
+      ['围栏', /#\/pages\/wall\/wall\?deviceId=\d+$/],
+      ['报警设置', /#\/pages\/alarms\/setting-device\?deviceId=\d+&deviceSn=\d+$/],
+      ['自动设防', /#\/pages\/devices\/setting\?deviceId=\d+$/],
+      ['配置', /#\/pages\/control\/config\?deviceId=\d+$/],
+    ]
+    for (const [label, address] of pages) {
+      const item = card.getByRole('button', { name: label, exact: true })
+      if (!(await item.isVisible())) await card.getByRole('button', { name: '更多' }).click()
+      await item.click()
+      await expect(page, label).toHaveURL(address)
+      await visiblePage(page).locator('.van-nav-bar__left').click()
+      await expect.poll(() => pageRoutes(page), label).toEqual(['pages/map/map'])
+    }
+    for (const [label, address] of [
+      ['消息', /#\/pages\/messages\/messages$/],
+      ['昵称', /#\/pages\/mine\/nickname$/],
+    ] as const) {
+      await map.getByRole('button', { name: '我的', exact: true }).click()
+      await map.getByRole('menu', { name: '我的' }).getByRole('button', { name: label }).click()
+      await expect(page, label).toHaveURL(address)
+      await visiblePage(page).locator('.van-nav-bar__left').click()
+      await expect.poll(() => pageRoutes(page), label).toEqual(['pages/map/map'])
+    }
   })
 })

@@ -34,6 +34,8 @@ import { wallRoutes } from './operations/wall.ts'
 import { reportRoutes } from './operations/report.ts'
 import { geocodeRoutes } from './operations/geocode.ts'
 import { testRoutes } from './operations/test.ts'
+import { mapRoutes } from './operations/map.ts'
+import { liveRoutes } from './map/live.ts'
 import { serveStatic } from './static.ts'
 
 export const API_PREFIX = '/api'
@@ -194,6 +196,7 @@ export async function buildApp(config: Config): Promise<Service> {
 
   app.addHook('onClose', async () => {
     sim.stop()
+    svc.fleet.close()
     await gateway.close()
     db.close()
   })
@@ -264,6 +267,8 @@ export async function buildApp(config: Config): Promise<Service> {
       wallRoutes(api, svc)
       reportRoutes(api, svc)
       geocodeRoutes(api, svc)
+      mapRoutes(api, svc)
+      liveRoutes(api, svc)
       if (config.testMode) testRoutes(api, svc, sim, gateway)
     },
     { prefix: API_PREFIX },

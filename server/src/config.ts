@@ -3,6 +3,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { systemClock, type Clock } from './clock.ts'
 import type { GatewaySettings } from './gateway/gateway.ts'
+import type { MapSettings } from '@corvela/contract'
+import { tileSettingsFromEnv, TileSettingsError } from './map/tiles.ts'
 
 export interface ScryptParams {
   /** Cost: a power of two. */
@@ -81,6 +83,10 @@ export interface Config {
   retentionDays: number | null
   /** A stop: at least `stopMinutes` below `stopSpeedKmh`, or with the ignition off. */
   reports: { stopMinutes: number; stopSpeedKmh: number }
+  /** The site's map tiles (CORVELA_TILE_*); no layers draws the offline base map. */
+  map: MapSettings
+  /** API server roots a share link may name besides this server's own (CORVELA_API_SERVERS). */
+  apiServers: string[]
   /**
    * Keys the stored SMS code hashes. Kept out of the database, so a copy of it does not reveal live codes;
    * without a setting each start makes its own (codes sent before a restart then stop working).
@@ -202,6 +208,8 @@ export function defaultConfig(): Config {
     },
     reports: { stopMinutes: 3, stopSpeedKmh: 5 },
     retentionDays: null,
+    map: { layers: [], crs: 'wgs84' },
+    apiServers: [],
     secret: randomBytes(32),
     clock: systemClock,
   }
@@ -337,6 +345,16 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
     c.login.perAddressPerMinute = int('CORVELA_LOGIN_PER_MINUTE', env.CORVELA_LOGIN_PER_MINUTE, 1, 100_000)
   if (env.CORVELA_PUBLIC_PER_MINUTE)
     c.publicPerMinute = int('CORVELA_PUBLIC_PER_MINUTE', env.CORVELA_PUBLIC_PER_MINUTE, 1, 100_000)
+  if (env.CORVELA_API_SERVERS)
+    c.apiServers = env.CORVELA_API_SERVERS.split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter((s) => /^https?:\/\/[^\s/]+(\/\S*)?$/.test(s))
+  try {
+    c.map = tileSettingsFromEnv(env)
+  } catch (err) {
+    if (err instanceof TileSettingsError) throw new ConfigError(err.message)
+    throw err
+  }
   if (env.CORVELA_LOG_LEVEL) c.logLevel = env.CORVELA_LOG_LEVEL === 'off' ? false : env.CORVELA_LOG_LEVEL
 
   for (let i = 0; i < argv.length; i++) {

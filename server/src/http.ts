@@ -60,7 +60,12 @@ export function send(svc: Services, reply: FastifyReply, outcome: Outcome, statu
 
 function authenticate(svc: Services, req: FastifyRequest): AuthUser | null {
   const header = req.headers.authorization
-  const token = typeof header === 'string' ? header.trim() : ''
+  return userOfToken(svc, typeof header === 'string' ? header : '')
+}
+
+/** The user a sign-in token stands for, checked as every operation checks it; null for none. */
+export function userOfToken(svc: Services, text: string): AuthUser | null {
+  const token = text.trim()
   if (!token || token.length > 200) return null
   const found = svc.accounts.useToken(
     digest(token),

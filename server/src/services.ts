@@ -16,6 +16,7 @@ import { createTracksRepository } from './db/tracks.ts'
 import { createReportsRepository } from './db/reports.ts'
 import { createWallsRepository } from './db/walls.ts'
 import { defaultAreas, type AreaBook } from './areas/areas.ts'
+import { createFleet, type Fleet } from './map/fleet.ts'
 import type { SmsSender, SmsSink } from './sms/sender.ts'
 
 /** Everything a handler may reach, built once per service instance. */
@@ -38,12 +39,15 @@ export interface Services {
   reports: ReturnType<typeof createReportsRepository>
   walls: ReturnType<typeof createWallsRepository>
   areas: AreaBook
+  /** The fleet's positions in memory, for the map's viewports and live pushes. */
+  fleet: Fleet
   sms: SmsSender
   /** Present only in test mode. */
   smsSink: SmsSink | null
 }
 
 export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: SmsSink | null): Services {
+  const devices = createDevicesRepository(db)
   return {
     config,
     db,
@@ -51,7 +55,7 @@ export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: 
     time: new TimeText(config.timezone),
     accounts: createAccountsRepository(db),
     attempts: createAttemptsRepository(db),
-    devices: createDevicesRepository(db),
+    devices,
     configs: createConfigsRepository(db),
     commands: createCommandsRepository(db),
     alarms: createAlarmsRepository(db),
@@ -63,6 +67,11 @@ export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: 
     reports: createReportsRepository(db),
     walls: createWallsRepository(db),
     areas: defaultAreas(),
+    fleet: createFleet(
+      db,
+      (l) => devices.onChange(l),
+      () => config.clock.now(),
+    ),
     sms,
     smsSink,
   }

@@ -8,6 +8,7 @@ import { serveStatic } from './static.ts'
 import { clientErrorHandler, frameworkErrorHandler, installSecurityHeaders, siteCsp } from './security.ts'
 import { TimeText } from './time.ts'
 import { systemClock } from './clock.ts'
+import { injectMapSettings } from './map/tiles.ts'
 
 const HOSTNAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/
 
@@ -27,6 +28,15 @@ export function appOriginsFor(hostname: string, appPort: number | null, extra: r
   return out
 }
 
+/**
+ * The API servers the site's pages may talk to: this server's own (by its listening port, never by the
+ * Host a request names) and the configured ones.
+ */
+export function apiServersOf(appPort: number | null, configured: readonly string[]): string[] {
+  const own = appPort ? [`http://127.0.0.1:${appPort}/api`, `http://localhost:${appPort}/api`] : []
+  return [...new Set([...configured, ...own])]
+}
+
 /** The site's folder when it has been built, else null. */
 export function siteFolder(config: Pick<Config, 'siteDist'>): string | null {
   return config.siteDist && existsSync(path.join(config.siteDist, 'index.html')) ? config.siteDist : null
@@ -35,7 +45,7 @@ export function siteFolder(config: Pick<Config, 'siteDist'>): string | null {
 /** The site's own Fastify instance, or null when no site is to be served or none has been built. */
 export function buildSite(
   config: Pick<Config, 'siteDist' | 'sitePort' | 'logLevel'> &
-    Partial<Pick<Config, 'corsOrigins' | 'timezone' | 'clock' | 'logStream'>>,
+    Partial<Pick<Config, 'corsOrigins' | 'timezone' | 'clock' | 'logStream' | 'map' | 'apiServers'>>,
   /** The app's port once it listens. */
   appPort: () => number | null = () => null,
 ): FastifyInstance | null {
@@ -61,7 +71,12 @@ export function buildSite(
   installSecurityHeaders(site, {
     csp: (req) => siteCsp(appOriginsFor(req.hostname, appPort(), config.corsOrigins ?? [])),
   })
-  serveStatic(site, folder)
+  // the map settings are the server's, not the build's: each page is handed them in its head
+  const map = config.map ?? { layers: [], crs: 'wgs84' }
+  serveStatic(site, folder, {
+    entryPage: (html) => injectMapSettings(html, map, apiServersOf(appPort(), config.apiServers ?? [])),
+    pages: ['wap/index.html', 'trace.html'].filter((p) => existsSync(path.join(folder, p))),
+  })
   site.setNotFoundHandler((_req, reply) =>
     reply.status(404).type('text/plain; charset=utf-8').send('页面不存在'),
   )

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 export interface StaticOptions {
   /** Rewrites the root `index.html` for each request (settings the page reads from its head). */
   entryPage?: (html: string, req: FastifyRequest) => string
+  /** Further pages (paths under the folder) rewritten the same way; a folder's page is `<folder>/index.html`. */
+  pages?: readonly string[]
 }
 
 // Vite names the files it fingerprints under assets/: a new build never reuses a name.
@@ -27,8 +29,9 @@ async function sendEntry(
   rewrite: NonNullable<StaticOptions['entryPage']>,
   req: FastifyRequest,
   reply: FastifyReply,
+  file = 'index.html',
 ) {
-  const html = rewrite(await readFile(path.join(root, 'index.html'), 'utf8'), req)
+  const html = rewrite(await readFile(path.join(root, file), 'utf8'), req)
   // The page differs by request (the site address it names), so its tag is of what is sent.
   const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`
   reply.header('cache-control', 'no-cache').header('etag', etag).type('text/html; charset=utf-8')
@@ -48,6 +51,15 @@ export function serveStatic(app: FastifyInstance, root: string, options: StaticO
     const entry = (req: FastifyRequest, reply: FastifyReply) => sendEntry(base, rewrite, req, reply)
     app.get('/', entry)
     app.get('/index.html', entry)
+    for (const file of options.pages ?? []) {
+      const page = (req: FastifyRequest, reply: FastifyReply) => sendEntry(base, rewrite, req, reply, file)
+      app.get(`/${file}`, page)
+      if (file.endsWith('/index.html')) {
+        const folder = file.slice(0, -'/index.html'.length)
+        app.get(`/${folder}`, page)
+        app.get(`/${folder}/`, page)
+      }
+    }
   }
   void app.register(fastifyStatic, {
     root: base,

@@ -221,3 +221,15 @@ describe('the counts a dealer sees', () => {
     expect(await counted(2)).toBeGreaterThan(0)
   })
 })
+
+describe('the demo alarms', () => {
+  it('give an over-speed alarm a speed above the limit it was raised for', async () => {
+    const t = await build()
+    const speeds = t.svc.db
+      .prepare("SELECT speed FROM alarms WHERE alarm_type = '4'")
+      .pluck()
+      .all() as number[]
+    expect(speeds.length).toBeGreaterThan(0)
+    for (const s of speeds) expect(s).toBeGreaterThan(120)
+  })
+})

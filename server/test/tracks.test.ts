@@ -307,3 +307,30 @@ describe('the demo trips', () => {
     expect(points.at(-1)).toMatchObject({ lng: first!.endLng, lat: first!.endLat, time: first!.endTime })
   })
 })
+
+describe('the demo trips', () => {
+  it('record speeds that change along the way and stay within the trip’s highest', async () => {
+    const t = await build()
+    const trips = t.svc.db
+      .prepare('SELECT id, device_id, start_time, end_time, max_speed FROM track_segments')
+      .all() as {
+      id: number
+      device_id: number
+      start_time: number
+      end_time: number
+      max_speed: number
+    }[]
+    let checked = 0
+    for (const trip of trips) {
+      const speeds = t.svc.db
+        .prepare('SELECT speed FROM positions WHERE device_id = ? AND time >= ? AND time <= ? ORDER BY time')
+        .pluck()
+        .all(trip.device_id, trip.start_time, trip.end_time) as number[]
+      if (speeds.length < 5) continue
+      checked++
+      expect(new Set(speeds).size, `trip ${trip.id}`).toBeGreaterThan(speeds.length / 2)
+      for (const s of speeds) expect(s).toBeLessThanOrEqual(trip.max_speed)
+    }
+    expect(checked).toBeGreaterThan(0)
+  })
+})

@@ -7,6 +7,7 @@ import { fill, h, pageState } from './lib/dom.ts'
 import { formatDateTime, speedText, timeAgo } from './lib/format.ts'
 import {
   centreOn,
+  closeZoom,
   createMap,
   fitPoints,
   hasPosition,
@@ -19,6 +20,7 @@ import {
 import type { PageParams } from './lib/params.ts'
 import { isRecord } from './lib/records.ts'
 import { createRefresher, type Refresher } from './lib/refresher.ts'
+import { openLive } from './lib/live.ts'
 
 export const SHARE_RELOAD_MS = 10_000
 export const TEXT_GONE = '分享已失效或已被删除'
@@ -44,16 +46,20 @@ export function mountShare(root: HTMLElement, params: PageParams, api: Api = cre
   const sheet = h('section', { class: 'sheet', 'aria-label': '车辆信息', hidden: true })
   root.classList.add('share-page')
   root.append(mapEl, banner, sheet)
-  const map = createMap(mapEl, { zoom: 15 })
+  const map = createMap(mapEl, { zoom: closeZoom() })
   const trailLayer = L.layerGroup().addTo(map)
   let marker: L.Marker | null = null
   let fitted = false
   let gone = false
   let destroyed = false
 
+  let current: { trace: ShareTraceRecord; serverNow: string | null } | null = null
+
   const showGone = () => {
+    if (gone) return
     gone = true
     refresher.stop()
+    live.close()
     map.remove()
     pageState(root, TEXT_GONE)
   }
@@ -74,7 +80,8 @@ export function mountShare(root: HTMLElement, params: PageParams, api: Api = cre
       showGone()
       return
     }
-    draw(reply.data, typeof reply.timestamp === 'string' ? reply.timestamp : null)
+    current = { trace: reply.data, serverNow: typeof reply.timestamp === 'string' ? reply.timestamp : null }
+    draw(current.trace, current.serverNow)
   }
 
   function draw(t: ShareTraceRecord, serverNow: string | null): void {
@@ -121,13 +128,39 @@ export function mountShare(root: HTMLElement, params: PageParams, api: Api = cre
       }
       if (!fitted) {
         fitted = true
-        centreOn(map, toMapLatLng(vehicle.lng, vehicle.lat), 15, sheet.offsetHeight)
+        centreOn(map, toMapLatLng(vehicle.lng, vehicle.lat), closeZoom(), sheet.offsetHeight)
       }
     } else if (!fitted && points.length) {
       fitted = true
       fitPoints(map, points, sheet.offsetHeight)
     }
   }
+
+  // the position as it is reported; the stream ends when the share does, and so does the page
+  const live = openLive({
+    apiServer: params.apiServer,
+    accessToken: token,
+    onChange(changes) {
+      const c = changes[changes.length - 1]
+      if (!c || !current || c[1] === null || c[2] === null || destroyed || gone) return
+      const t = current.trace
+      const moved = t.lng !== c[1] || t.lat !== c[2]
+      current.trace = {
+        ...t,
+        lng: c[1],
+        lat: c[2],
+        online: c[3] === 2 ? 2 : 1,
+        speed: c[3] === 2 ? 0 : c[5],
+        direction: c[4] >= 0 ? c[4] : null,
+        points: moved
+          ? [...t.points, { lng: c[1], lat: c[2], speed: c[5], time: t.gpsTime ?? '' }]
+          : t.points,
+      }
+      draw(current.trace, current.serverNow)
+    },
+    onEnd: () => showGone(),
+  })
+  live.watch({})
 
   const refresher = createRefresher(load, SHARE_RELOAD_MS)
   refresher.refresh()
@@ -136,6 +169,7 @@ export function mountShare(root: HTMLElement, params: PageParams, api: Api = cre
     destroy() {
       destroyed = true
       refresher.stop()
+      live.close()
       if (!gone) map.remove()
     },
   }

@@ -15,6 +15,7 @@ import {
 } from '../../test/fake-backend'
 import { mountPage, type MountedPage } from '../../test/mount-page'
 import AlarmsPage from '../pages/alarms/alarms.vue'
+import { searchAlarmsOf, takeAlarmSearch } from './alarm-search'
 import DeviceAlarmsPage from '../pages/devices/alarms.vue'
 
 const LIST = operations.selectAlarmList.path
@@ -297,6 +298,15 @@ describe('alarms tab: search', () => {
     EventBus.emit('alarms:deviceSn', 'SN1')
     await idle()
     expect(backend.calls.length).toBe(before)
+  })
+
+  it('searches for a number asked for before the tab was first opened, once', async () => {
+    searchAlarmsOf('SN2')
+    await openTab()
+    await idle()
+    expect(listCalls().at(-1)!.query['select.keyword.eq']).toBe('SN2')
+    expect((top().find('.search input').element as HTMLInputElement).value).toBe('SN2')
+    expect(takeAlarmSearch()).toBeNull()
   })
 })
 

@@ -169,8 +169,15 @@ export type StateColumn = (typeof STATE_COLUMNS)[number]
 export type DeviceState = Partial<Record<StateColumn, number | string | null>>
 const STATE_SET: ReadonlySet<string> = new Set(STATE_COLUMNS)
 
+/** Told of every write to a device: its new live state, or null when its names or its owner changed. */
+export type DeviceListener = (id: number, state: DeviceState | null) => void
+
 export function createDevicesRepository(db: Db) {
   const cached = statementCache(db)
+  const listeners = new Set<DeviceListener>()
+  const tell = (id: number, state: DeviceState | null) => {
+    for (const l of listeners) l(id, state)
+  }
   const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
 
   /** The filters as conditions on the devices table alone (owner phones through a subquery, not a join). */
@@ -314,7 +321,15 @@ export function createDevicesRepository(db: Db) {
       ).all(now) as DeviceRow[],
     bySn: (sn: string) => s.bySn.get(sn),
 
-    setVehicleName: (id: number, name: string | null) => void s.setVehicleName.run(name, id),
+    /** Every later write of a device is told to `listener`; gives its own removal. */
+    onChange(listener: DeviceListener): () => void {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    setVehicleName(id: number, name: string | null): void {
+      s.setVehicleName.run(name, id)
+      tell(id, null)
+    },
     /** Writes live state columns (names from the fixed list, values bound). */
     setState(id: number, state: DeviceState): void {
       const keys = Object.keys(state).filter((k) => STATE_SET.has(k))
@@ -323,16 +338,21 @@ export function createDevicesRepository(db: Db) {
         ...state,
         id,
       })
+      tell(id, state)
     },
     /** Every device a terminal simulation may drive, in id order. */
     all: () => cached('SELECT * FROM devices ORDER BY id').all() as DeviceRow[],
-    setServiceName: (id: number, name: string | null) => void s.setServiceName.run(name, id),
+    setServiceName(id: number, name: string | null): void {
+      s.setServiceName.run(name, id)
+      tell(id, null)
+    },
 
     /** Binds an unbound device; false when someone was quicker. */
     bind(id: number, userId: number, vehicleName: string | null, operatorId: number, now: number): boolean {
       return db.transaction(() => {
         if (s.bind.run(userId, vehicleName, now, id).changes !== 1) return false
         s.log.run(id, userId, operatorId, 'BIND', now)
+        tell(id, null)
         return true
       })()
     },
@@ -341,6 +361,7 @@ export function createDevicesRepository(db: Db) {
       return db.transaction(() => {
         if (s.unbind.run(id, userId).changes !== 1) return false
         s.log.run(id, userId, operatorId, 'UNBIND', now)
+        tell(id, null)
         return true
       })()
     },

@@ -44,6 +44,17 @@ const NOTICES: { title: string; roundup?: string; cover?: string; html: string; 
 ]
 
 /** A trip along a demo route: `minutes` long at about `kmh`, starting `at` ms. */
+/**
+ * The speed of the i-th of n fixes of a trip that averages `kmh`: away from a stop and back to one, faster
+ * and slower between, never above the trip's highest speed. A formula rather than the generator, so the
+ * rest of the demo data stays as it was.
+ */
+export function fixSpeed(kmh: number, maxSpeed: number, i: number, n: number): number {
+  const ramp = Math.min(1, (i + 1) / 3, (n - i) / 3)
+  const wave = 0.85 + 0.25 * Math.sin(i * 0.9) + 0.1 * Math.sin(i * 2.3)
+  return Math.round(Math.min(maxSpeed, Math.max(0, kmh * wave * ramp)) * 10) / 10
+}
+
 function trip(rng: Random, route: number, minutes: number, kmh: number) {
   const r = CITY_ROUTES[route] as readonly LngLat[]
   const place: RoutePlace = { route, leg: rng.int(0, r.length - 1), along: 0 }
@@ -162,14 +173,7 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
       t.way.forEach((fix, i) => {
         const time = start + i * 30_000
         if (time < now - TRIP_FIXES_BEFORE)
-          // the speed rises and falls along the way, never past the trip's top speed
-          svc.tracks.position(
-            device,
-            time,
-            fix.at,
-            Math.round(t.kmh * (1 + 0.15 * Math.sin(i / 3)) * 10) / 10,
-            fix.heading,
-          )
+          svc.tracks.position(device, time, fix.at, fixSpeed(t.kmh, t.maxSpeed, i, t.way.length), fix.heading)
       })
     }
   }

@@ -316,16 +316,18 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
     for (let k = 0; k < 60; k++) {
       const d = k < 24 ? (bound[k % 3] as (typeof bound)[number]) : rng.pick(bound)
       const t = now - rng.int(10, 72 * 60) * MINUTE
+      const alarmType = rng.pick(types)
       svc.alarms.insert({
         deviceId: d.id,
         userId: d.owner,
-        alarmType: rng.pick(types),
+        alarmType,
         startTime: t,
         finished: true,
         readStatus: rng.chance(0.45) ? 1 : 2,
         lng: d.at[0],
         lat: d.at[1],
-        speed: rng.int(0, 60),
+        // an over-speed alarm is raised above the terminal's limit (120 km/h unless set)
+        speed: alarmType === ALARM.OVER_SPEED ? rng.int(121, 150) : rng.int(0, 60),
       })
     }
     const first = bound[0] as (typeof bound)[number]

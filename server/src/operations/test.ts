@@ -148,4 +148,76 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, 
       return send(svc, reply, ok(rows))
     },
   )
+
+  // A large fleet for the map's tests and benchmarks: `count` devices of a dealer's agent, bound to one of
+  // its owners, spread over the city around (lng, lat) with a fixed share online and in alarm.
+  app.post<{
+    Body: { count: number; dealer: string; owner: string; lng?: number; lat?: number; spread?: number }
+  }>(
+    `${TEST_PREFIX}/fleet`,
+    {
+      schema: {
+        body: object(
+          {
+            count: { type: 'integer', minimum: 1, maximum: 200_000 },
+            dealer: { type: 'string', minLength: 1 },
+            owner: { type: 'string', minLength: 1 },
+            lng: { type: 'number', minimum: -180, maximum: 180 },
+            lat: { type: 'number', minimum: -85, maximum: 85 },
+            spread: { type: 'number', minimum: 0.001, maximum: 30 },
+          },
+          ['count', 'dealer', 'owner'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const b = req.body
+      const who = svc.db.prepare<[string], { id: number; agent_id: number | null }>(
+        'SELECT id, agent_id FROM users WHERE username = ?',
+      )
+      const dealer = who.get(b.dealer)
+      const owner = who.get(b.owner)
+      if (!dealer?.agent_id || !owner) return send(svc, reply, fail(Code.NOT_EXISTS, '账号不存在'))
+      const now = svc.clock.now()
+      const insert = svc.db.prepare(
+        `INSERT INTO devices (device_sn, agent_id, user_id, service_name, vehicle_name, online, is_alarm, alarm_text,
+           speed, direction, lng, lat, gps_time, heart_time, offline_since, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      const base = (svc.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM devices').get() as { n: number }).n
+      // a fixed sequence, so a test's fleet is the same on every run
+      let seed = 12345
+      const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+      const lng0 = b.lng ?? 120.155
+      const lat0 = b.lat ?? 30.274
+      const spread = b.spread ?? 0.4
+      svc.db.transaction(() => {
+        for (let i = 1; i <= b.count; i++) {
+          const n = base + i
+          const online = rnd() < 0.7 ? 1 : 2
+          const alarm = online === 1 && rnd() < 0.07 ? 1 : 2
+          insert.run(
+            `FL${String(n).padStart(10, '0')}`,
+            dealer.agent_id,
+            owner.id,
+            `车队${n}号`,
+            `车${n}`,
+            online,
+            alarm,
+            alarm === 1 ? '超速报警' : null,
+            online === 1 ? Math.round(rnd() * 80) : 0,
+            Math.round(rnd() * 359),
+            lng0 + (rnd() - 0.5) * spread * 2,
+            lat0 + (rnd() - 0.5) * spread,
+            now,
+            now,
+            online === 1 ? null : now,
+            now,
+          )
+        }
+      })()
+      svc.fleet.reload()
+      return send(svc, reply, ok({ count: b.count, firstId: base + 1 }))
+    },
+  )
 }

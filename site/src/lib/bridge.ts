@@ -35,6 +35,8 @@ export interface Bridge {
   post(type: string, data?: unknown): void
   /** Opens an app page by route, e.g. "pages/control/config?deviceId=3". */
   open(url: string): void
+  /** Shows a tab of the app, e.g. "pages/alarms/alarms". */
+  switchTab(url: string): void
   /** Closes this page in the app: one page back. */
   back(): void
   /** Runs `fn` once the app has connected; never outside the app. */
@@ -83,6 +85,15 @@ export function createBridge(win: Window = window): Bridge {
       if (!b) return
       try {
         b.navigateTo(url)
+      } catch (e) {
+        console.warn('bridge navigate failed', e)
+      }
+    },
+    switchTab(url) {
+      const b = native()
+      if (!b) return
+      try {
+        b.switchTab(url)
       } catch (e) {
         console.warn('bridge navigate failed', e)
       }

@@ -54,7 +54,36 @@ const ICONS = {
     '<circle cx="12" cy="12" r="3"/><circle cx="12" cy="12" r="8"/><path d="M12 2v2M12 20v2M2 12h2M20 12h2"/>',
   // a location arrow
   me: '<path d="M3 11l18-8-8 18-2-8z"/>',
+  // a person
+  user: '<circle cx="12" cy="8" r="4"/><path d="M4 21c1-4.5 4.5-7 8-7s7 2.5 8 7"/>',
 } as const
+
+/** The pictures of the card's functions, our own line drawings. */
+export const GRID_ICONS: Record<string, string> = {
+  track:
+    '<path d="M4 19c3 0 3-6 6-6s3 4 6 4 2-8 4-10"/><circle cx="4" cy="19" r="1.5"/><circle cx="20" cy="7" r="1.5"/>',
+  locate:
+    '<circle cx="12" cy="12" r="3"/><path d="M12 2v4M12 18v4M2 12h4M18 12h4"/><circle cx="12" cy="12" r="7"/>',
+  panorama: '<path d="M3 7c6-2 12-2 18 0v10c-6-2-12-2-18 0z"/><circle cx="12" cy="12" r="2"/>',
+  share:
+    '<circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="6" r="2.5"/><circle cx="18" cy="18" r="2.5"/><path d="M8.2 11l7.6-4M8.2 13l7.6 4"/>',
+  fence: '<path d="M12 3l8 4v5c0 5-3.5 8-8 9-4.5-1-8-4-8-9V7z"/>',
+  alarm: '<path d="M6 17V11a6 6 0 0112 0v6"/><path d="M4 17h16M10 20h4"/>',
+  alarmSetting:
+    '<path d="M6 16v-5a6 6 0 0110.5-4"/><path d="M4 16h9"/><circle cx="18" cy="16" r="2.5"/><path d="M18 11.5v2M18 18.5v2M13.5 16h2M20.5 16h2"/>',
+  autoArm:
+    '<rect x="5" y="10" width="14" height="10" rx="2"/><path d="M8 10V7a4 4 0 018 0v3"/><path d="M12 14v2"/>',
+  config:
+    '<path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0"/><circle cx="16" cy="6" r="2"/><circle cx="10" cy="12" r="2"/><circle cx="18" cy="18" r="2"/>',
+  pay: '<rect x="3" y="6" width="18" height="13" rx="2"/><path d="M3 10h18M7 15h4"/>',
+}
+
+/** A drawn icon from one of our own tables (never from data). */
+export function svgIcon(paths: string): SVGSVGElement {
+  const holder = document.createElement('span')
+  holder.innerHTML = `<svg viewBox="0 0 24 24" aria-hidden="true">${paths}</svg>`
+  return holder.firstElementChild as SVGSVGElement
+}
 
 /** A round button over the map with a drawn icon; the label is its accessible name. */
 export function mapTool(icon: keyof typeof ICONS, label: string): HTMLButtonElement {

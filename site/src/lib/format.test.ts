@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { durationText, formatDateTime, speedText, statusText, timeAgo, vehicleStatus } from './format.ts'
+import {
+  durationText,
+  formatDateTime,
+  speedText,
+  statusText,
+  timeAgo,
+  useNamingOf,
+  vehicleName,
+  vehicleStatus,
+} from './format.ts'
 
 describe('format', () => {
   it.each([
@@ -44,5 +53,24 @@ describe('format', () => {
     expect(speedText(null)).toBe('0 km/h')
     expect(formatDateTime('2026-3-1')).toBe('-')
     expect(formatDateTime('2026-03-01 08:05')).toBe('2026-03-01 08:05:00')
+  })
+})
+
+describe('the name a vehicle is shown by', () => {
+  const d = { vehicleName: '老张的车', serviceName: '客户1-1', deviceSn: '861202400001' }
+  it.each([
+    [3, d, '老张的车'],
+    [3, { ...d, vehicleName: ' ' }, '861202400001'],
+    [2, d, '客户1-1'],
+    [0, d, '客户1-1'],
+    [2, { ...d, serviceName: null }, '861202400001'],
+    [undefined, { ...d, vehicleName: null }, '客户1-1'],
+  ] as const)('for a user of type %s is the one the app shows them', (usertype, record, name) => {
+    useNamingOf(usertype)
+    try {
+      expect(vehicleName(record)).toBe(name)
+    } finally {
+      useNamingOf(undefined)
+    }
   })
 })

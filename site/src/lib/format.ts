@@ -125,14 +125,28 @@ export function durationText(seconds: unknown): string {
   return parts.join('')
 }
 
-/** The name a vehicle is shown by: the owner's name, the dealer's name, else the device number. */
+/** Whose names the pages show: owners name their vehicles; dealers and the platform see service names. */
+let namingViewer: 'owner' | 'other' | null = null
+
+/** Set once from the page address (`userInfo[usertype]`); 3 is a vehicle owner. */
+export function useNamingOf(usertype: number | undefined): void {
+  namingViewer = usertype === undefined ? null : usertype === 3 ? 'owner' : 'other'
+}
+
+/** The shown name, as the app names a device for the same user: their name field, else the number. */
 export function vehicleName(r: {
   vehicleName?: string | null
   serviceName?: string | null
   deviceSn?: string | null
   name?: string | null
 }): string {
-  for (const v of [r.vehicleName, r.serviceName, r.name, r.deviceSn]) {
+  const order =
+    namingViewer === 'owner'
+      ? [r.vehicleName, r.deviceSn]
+      : namingViewer === 'other'
+        ? [r.serviceName, r.deviceSn]
+        : [r.vehicleName, r.serviceName, r.name, r.deviceSn]
+  for (const v of order) {
     if (typeof v === 'string' && v.trim() !== '') return v.trim()
   }
   return '未命名设备'

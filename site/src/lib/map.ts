@@ -4,38 +4,25 @@
 import L from 'leaflet'
 import gcoord from 'gcoord'
 import type { FenceRecord } from '@corvela/contract'
+import type { MapSettings } from '@corvela/contract'
 import { escapeHtml, statusColor, vehicleName, type StatusFields } from './format.ts'
+import { offlineBasemap } from './basemap.ts'
+import { pageMapSettings } from './tiles.ts'
 
-export interface TileSettings {
-  url: string | null
-  attribution: string
-  gcj02: boolean
-  subdomains: string[]
-}
+let settings: MapSettings = pageMapSettings()
+const shifted = () => settings.crs === 'gcj02' && settings.layers.length > 0
 
-export function tileSettings(env: Partial<ImportMetaEnv> = import.meta.env): TileSettings {
-  const url = env.SITE_TILE_URL?.trim() || null
-  return {
-    url,
-    attribution: env.SITE_TILE_ATTRIBUTION?.trim() ?? '',
-    gcj02: env.SITE_TILE_CRS?.trim().toLowerCase() === 'gcj02',
-    subdomains: (env.SITE_TILE_SUBDOMAINS ?? 'abc')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-  }
-}
+/** How close a single vehicle is shown: street level on tiles; the offline map names cities, not streets. */
+export const closeZoom = (): number => (settings.layers.length > 0 ? 15 : 12)
 
-let settings = tileSettings()
-
-/** For tests: other tile settings than the build's. */
-export function useTileSettings(next: TileSettings): void {
+/** For tests: other map settings than the page's. */
+export function useMapSettings(next: MapSettings): void {
   settings = next
 }
 
 /** A WGS-84 position as the map draws it. */
 export function toMapLatLng(lng: number, lat: number): L.LatLng {
-  if (!settings.gcj02) return L.latLng(lat, lng)
+  if (!shifted()) return L.latLng(lat, lng)
   const [x, y] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
   return L.latLng(y, x)
 }
@@ -43,7 +30,7 @@ export function toMapLatLng(lng: number, lat: number): L.LatLng {
 /** A position on the map back to WGS-84 [lng, lat] (taps, drawn shapes). */
 export function fromMapLatLng(ll: L.LatLngExpression): [number, number] {
   const p = L.latLng(ll)
-  if (!settings.gcj02) return [p.lng, p.lat]
+  if (!shifted()) return [p.lng, p.lat]
   return gcoord.transform([p.lng, p.lat], gcoord.GCJ02, gcoord.WGS84) as [number, number]
 }
 
@@ -72,34 +59,28 @@ export interface MapOptions {
 /** Hangzhou's centre, where the demo vehicles drive; any real position replaces it at once. */
 export const DEFAULT_CENTER: [number, number] = [120.155, 30.274]
 
-/** Faint lines in place of tiles: the map stays usable with no tile service at all. */
-class GridLayer extends L.GridLayer {
-  override createTile(): HTMLElement {
-    const tile = document.createElement('div')
-    tile.className = 'site-grid-tile'
-    return tile
-  }
-}
-
 export function createMap(el: HTMLElement, opts: MapOptions = {}): L.Map {
   const center = opts.center ?? DEFAULT_CENTER
+  const tiled = settings.layers.length > 0
   const map = L.map(el, {
     zoomControl: opts.zoomControl ?? false,
-    attributionControl: !!settings.url && !!settings.attribution,
+    attributionControl: tiled && settings.layers.some((l) => l.attribution),
     center: toMapLatLng(center[0], center[1]),
-    zoom: opts.zoom ?? 14,
+    zoom: opts.zoom ?? Math.min(14, closeZoom()),
     minZoom: 3,
     maxZoom: 18,
   })
-  if (settings.url) {
-    L.tileLayer(settings.url, {
-      attribution: settings.attribution,
-      subdomains: settings.subdomains,
-      maxZoom: 18,
-    }).addTo(map)
+  if (tiled) {
+    // the attribution is the service's text: Leaflet shows it as HTML, so it goes in escaped
+    for (const layer of settings.layers)
+      L.tileLayer(layer.url, {
+        attribution: escapeHtml(layer.attribution),
+        subdomains: layer.subdomains,
+        maxZoom: 18,
+      }).addTo(map)
   } else {
-    el.classList.add('site-map-plain')
-    new GridLayer({ tileSize: 128 }).addTo(map)
+    el.classList.add('site-map-offline')
+    offlineBasemap(map)
   }
   L.control.scale({ imperial: false, position: 'topleft' }).addTo(map)
   return map
@@ -119,14 +100,25 @@ export interface VehicleLike extends StatusFields {
 export function vehicleIcon(device: VehicleLike, selected = false): L.DivIcon {
   const color = statusColor(device)
   const heading = typeof device.direction === 'number' && Number.isFinite(device.direction)
-  const arrow = heading
-    ? `<span class="vm-arrow" style="color:${color};transform:rotate(${Math.round(device.direction as number)}deg)"></span>`
-    : ''
+  const html = document.createElement('span')
+  const dot = document.createElement('span')
+  dot.className = 'vm-dot'
+  dot.style.background = color
+  if (heading) {
+    const arrow = document.createElement('span')
+    arrow.className = 'vm-arrow'
+    arrow.style.color = color
+    arrow.style.transform = `rotate(${Math.round(device.direction as number)}deg)`
+    dot.append(arrow)
+  }
+  // the name is the user's text: set as text, never as markup
+  const name = document.createElement('span')
+  name.className = 'vm-name'
+  name.textContent = vehicleName(device)
+  html.append(dot, name)
   return L.divIcon({
     className: `vehicle-marker${selected ? ' is-selected' : ''}`,
-    html:
-      `<span class="vm-dot" style="background:${color}">${arrow}</span>` +
-      `<span class="vm-name">${escapeHtml(vehicleName(device))}</span>`,
+    html,
     iconSize: [22, 22],
     iconAnchor: [11, 11],
   })
@@ -215,9 +207,17 @@ export function drawFence(
           shape.points.map(([lng, lat]) => toMapLatLng(lng, lat)),
           style,
         )
-  if (fence.name) layer.bindTooltip(escapeHtml(fence.name), { permanent: false, direction: 'center' })
+  if (fence.name) layer.bindTooltip(textElement(fence.name), { permanent: false, direction: 'center' })
   layer.addTo(map)
   return layer
+}
+
+/** A text of data as an element for Leaflet's tooltips and icons, which would read a string as HTML. */
+export function textElement(text: string, className?: string): HTMLElement {
+  const el = document.createElement('span')
+  if (className) el.className = className
+  el.textContent = text
+  return el
 }
 
 export const TRACK_STYLE: L.PolylineOptions = { color: '#2979ff', weight: 4, opacity: 0.85 }
@@ -243,7 +243,8 @@ export function fitPoints(
 ): void {
   const latlngs = points.filter(hasPosition).map((p) => toMapLatLng(p.lng, p.lat))
   if (latlngs.length === 0) return
-  if (latlngs.length === 1) centreOn(map, latlngs[0] as L.LatLng, Math.max(map.getZoom(), 15), covered)
+  if (latlngs.length === 1)
+    centreOn(map, latlngs[0] as L.LatLng, Math.max(map.getZoom(), closeZoom()), covered)
   else
     map.fitBounds(L.latLngBounds(latlngs), {
       paddingTopLeft: [40, 60],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import qs from './qs.ts'
-import { readParams } from './params.ts'
+import { readParams, pageApiServers, trustedApiServer } from './params.ts'
 
 // The app's address encoding: bracket notation, RFC 3986, null as an empty value.
 const query = (record: Record<string, unknown>) => '?' + qs.stringify(record, { format: 'RFC3986' })
@@ -97,5 +97,37 @@ describe('readParams', () => {
     history.replaceState(null, '', '/wap/#/pages/map/trace?deviceId=5&token=t')
     expect(readParams()).toMatchObject({ deviceId: 5, token: 't' })
     history.replaceState(null, '', '/')
+  })
+})
+
+describe('the API server of a share link', () => {
+  const own = 'http://127.0.0.1:8080/api'
+  const allowed = [own, 'https://api.example.cn/api']
+
+  it.each([
+    ['one the site lists', 'https://api.example.cn/api/', 'https://api.example.cn/api'],
+    ['a forged one', 'https://evil.example/api', own],
+    ['a script address', 'javascript:alert(1)', own],
+    ['none', undefined, own],
+  ])('takes %s as %s', (_what, named, expected) => {
+    expect(trustedApiServer(named, allowed)).toBe(expected)
+  })
+
+  it('never takes the link’s own when the site lists none', () => {
+    expect(trustedApiServer('https://evil.example/api', [], 'http://localhost:8080/api')).toBe(
+      'http://localhost:8080/api',
+    )
+  })
+
+  it('reads the list the server put in the head, dropping what is no address', () => {
+    const meta = document.createElement('meta')
+    meta.name = 'corvela:api'
+    meta.content = JSON.stringify([own, 'ftp://x', 5])
+    document.head.append(meta)
+    try {
+      expect(pageApiServers()).toEqual([own])
+    } finally {
+      meta.remove()
+    }
   })
 })

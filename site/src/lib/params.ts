@@ -139,3 +139,40 @@ export function readParams(search: string = currentSearch()): PageParams {
 export function isDealer(p: PageParams): boolean {
   return p.userInfo.usertype === 2
 }
+
+/** The API servers the page's server named in its head, or an empty list when it named none. */
+export function pageApiServers(doc: Document | undefined = globalThis.document): string[] {
+  const text = doc?.querySelector('meta[name="corvela:api"]')?.getAttribute('content')
+  if (!text) return []
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v.map(apiServerOf).filter((s): s is string => !!s) : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The API server of a public page (a share link): the one the link names only when the site's server lists
+ * it, so a forged link cannot show a made-up vehicle under our name; else the first listed, else the
+ * backend of the same host.
+ */
+export function trustedApiServer(
+  named: string | undefined,
+  allowed: readonly string[],
+  fallback: string = defaultApiServer(),
+): string {
+  const n = apiServerOf(named)
+  if (n && allowed.includes(n)) return n
+  return allowed[0] ?? fallback
+}
+
+/** The `apiServer` the address names, as written (before any default). */
+export function namedApiServer(search: string = currentSearch()): string | undefined {
+  try {
+    const raw = record(qs.parse(String(search ?? '').replace(/^\?/, ''), { depth: 2, parameterLimit: 200 }))
+    return text(raw.apiServer)
+  } catch {
+    return undefined
+  }
+}

@@ -4,6 +4,7 @@
 import type { Api } from './api.ts'
 import type { Bridge } from './bridge.ts'
 import type { PageParams } from './params.ts'
+import { useNamingOf } from './format.ts'
 
 export interface PageContext {
   params: PageParams
@@ -144,6 +145,7 @@ export function boot(
   const root = document.getElementById('app') ?? document.body
   root.classList.add('site-root')
   document.documentElement.style.setProperty('--status-bar', `${deps.params.statusBarHeight}px`)
+  useNamingOf(deps.params.userInfo.usertype)
   return startRouter(
     root,
     routes,

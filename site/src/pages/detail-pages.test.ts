@@ -205,6 +205,25 @@ describe('the fence page', () => {
     expect(labels).toEqual(['公司停车场（出）', '仓库（关闭）'])
   })
 
+  it('sets hostile names of fences and vehicles as text: no element of theirs reaches the page', async () => {
+    const names = [
+      '<meta http-equiv="refresh" content="0;url=about:blank">',
+      '<img src=x onerror="document.title=1">',
+      '<b style="position:fixed;inset:0">盖住</b>',
+    ]
+    const fences = FENCES.filter((f) => f.wallType !== 1).map((f, i) => ({ ...f, name: names[i]! }))
+    const { root } = open(fencePage.mount, '?deviceId=3', {
+      ...FENCE_ANSWERS,
+      selectDevice: ok({ ...DEVICE, vehicleName: names[2]!, serviceName: names[2]! }),
+      selectWallList: ok({ data: fences, total: fences.length }),
+    })
+    await settle()
+    expect(root.querySelectorAll('meta, img, b')).toHaveLength(0)
+    const labels = [...root.querySelectorAll('.fence-label')].map((l) => l.textContent)
+    expect(labels).toEqual(fences.map((f) => `${f.name}（${f.alarmType === 4 ? '关闭' : '出'}）`))
+    expect(root.querySelector('.vm-name')?.textContent).toBe(names[2])
+  })
+
   it.each([
     ['no fences', { selectWallList: ok({ data: [], total: 0 }) }, '该设备暂无围栏'],
     [

@@ -4,7 +4,7 @@
 import './detail.css'
 import type { DeviceRecord, FenceRecord } from '@corvela/contract'
 import { h, pageState } from '../lib/dom.ts'
-import { createMap, drawFence, vehicleMarker } from '../lib/map.ts'
+import { createMap, drawFence, L, textElement, toMapLatLng, vehicleMarker } from '../lib/map.ts'
 import type { PageContext, PageHandle } from '../lib/router.ts'
 import {
   fenceAreas,
@@ -57,12 +57,16 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       const layer = drawFence(map, f)
       const shape = f.wallType === 1 ? null : parseFenceShape(f.wallData)
       if (!layer || !shape) continue
-      layer.bindTooltip(`${f.name}（${fenceDirectionText(f.alarmType)}）`, {
-        permanent: true,
-        direction: 'center',
-        className: 'fence-label',
-      })
-      outline.push(...shapeBounds(shape))
+      // the name sits above the shape, clear of a vehicle inside it; it is text, never markup
+      const bounds = shapeBounds(shape)
+      const top = Math.max(...bounds.map((p) => p.lat))
+      const west = Math.min(...bounds.map((p) => p.lng))
+      const east = Math.max(...bounds.map((p) => p.lng))
+      L.tooltip({ permanent: true, direction: 'top', className: 'fence-label', offset: [0, -2] })
+        .setLatLng(toMapLatLng((west + east) / 2, top))
+        .setContent(textElement(`${f.name}（${fenceDirectionText(f.alarmType)}）`))
+        .addTo(map)
+      outline.push(...bounds)
     }
 
     const items = fences.map((f) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DeviceRecord, DeviceStatusRecord } from '@corvela/contract'
-import { cardControls, cardLinks } from './map-card.ts'
+import { cardControls, cardGrid, userLinks } from './map-card.ts'
 
 const device = {
   id: 7,
@@ -35,9 +35,6 @@ describe('card controls', () => {
       开启追踪: { type: 'tracking', data: { deviceId: 7, isInTrack: false } },
       // the fresh status position wins over the list entry's
       导航: { type: 'navigation', data: { lng: 120.2, lat: 30.3 } },
-      强化定位: { type: 'strengthenLocation', data: { deviceId: 7 } },
-      续费: { type: 'pay', data: { mobile: '13800000007', deviceSn: '8600007' } },
-      报警记录: { type: 'alarms:deviceSn', data: '8600007' },
     })
 
     const on = posted(
@@ -59,22 +56,45 @@ describe('card controls', () => {
   })
 })
 
-describe('card links', () => {
-  it('open the app pages with their query keys; the store page for dealers only', () => {
-    const routes = Object.fromEntries(cardLinks(device, false).map((l) => [l.label, l.route]))
-    expect(routes).toEqual({
-      控制: 'pages/control/control',
-      配置: 'pages/control/config?deviceId=7',
-      自动设防: 'pages/devices/setting?deviceId=7',
-      分享: 'pages/devices/share?deviceId=7&deviceSn=8600007',
-      轨迹: 'pages/tracks/tracks?deviceId=7',
-      追踪: 'pages/map/trace?deviceId=7',
-      全景: 'pages/map/panorama',
-      围栏: 'pages/wall/wall?deviceId=7',
-      报警设置: 'pages/alarms/setting',
-      消息: 'pages/messages/messages',
-      昵称: 'pages/mine/nickname',
+describe('the card grid', () => {
+  const grid = cardGrid({ device, status: status({}), tracking: false })
+  const items = grid.flatMap((g) => g.items)
+
+  it('groups the functions of this vehicle, each once, with its own id in every page it opens', () => {
+    expect(grid.map((g) => [g.title, g.items.map((i) => i.label)])).toEqual([
+      ['位置', ['轨迹', '强化定位', '全景', '分享']],
+      ['安全', ['围栏', '报警记录', '报警设置', '自动设防']],
+      ['设备', ['配置', '续费']],
+    ])
+    const labels = items.map((i) => i.label)
+    expect(new Set(labels).size).toBe(labels.length)
+    // following live is the main row's 开启追踪, not a second entry here
+    expect(labels).not.toContain('追踪')
+    for (const i of items.filter((x) => x.action.open)) expect(i.action.open, i.label).toContain('deviceId=7')
+  })
+
+  it('opens the panorama of this vehicle, not the app’s current device', () => {
+    expect(items.find((i) => i.key === 'panorama')?.action).toEqual({ open: 'pages/map/panorama?deviceId=7' })
+  })
+
+  it('posts the vehicle’s number for the alarms tab and switches to it', () => {
+    expect(items.find((i) => i.key === 'alarms')?.action).toEqual({
+      post: { type: 'alarms:deviceSn', data: '8600007' },
+      tab: 'pages/alarms/alarms',
     })
-    expect(cardLinks(device, true).find((l) => l.label === '门店')?.route).toBe('pages/store/store')
+    expect(items.find((i) => i.key === 'pay')?.action.post).toEqual({
+      type: 'pay',
+      data: { mobile: '13800000007', deviceSn: '8600007' },
+    })
+    expect(items.find((i) => i.key === 'strengthen')?.action.post).toEqual({
+      type: 'strengthenLocation',
+      data: { deviceId: 7 },
+    })
+  })
+
+  it('leaves the user’s own pages to the map’s "我的" menu; the store tree for dealers only', () => {
+    expect(items.map((i) => i.label)).not.toEqual(expect.arrayContaining(['消息']))
+    expect(userLinks(false).map((l) => l.route)).toEqual(['pages/messages/messages', 'pages/mine/nickname'])
+    expect(userLinks(true).map((l) => l.label)).toEqual(['消息', '昵称', '门店'])
   })
 })

@@ -46,7 +46,6 @@ export function cardControls(s: CardState): CardControl[] {
   const armed = status?.defenseStatus === 1
   const cut = status?.oilStatus === 1
   const where = positionOf(s)
-  const deviceSn = device.deviceSn ?? status?.deviceSn ?? ''
   return [
     {
       key: 'defence',
@@ -84,25 +83,6 @@ export function cardControls(s: CardState): CardControl[] {
       main: true,
       disabled: !where,
     },
-    {
-      key: 'strengthen',
-      label: '强化定位',
-      message: { type: 'strengthenLocation', data: { deviceId } },
-      main: false,
-    },
-    {
-      key: 'pay',
-      label: '续费',
-      message: { type: 'pay', data: { mobile: device.mobile ?? status?.mobile ?? '', deviceSn } },
-      main: false,
-    },
-    {
-      key: 'alarms',
-      label: '报警记录',
-      message: { type: 'alarms:deviceSn', data: deviceSn },
-      main: false,
-      disabled: !deviceSn,
-    },
   ]
 }
 
@@ -111,22 +91,139 @@ function route(path: string, query?: Record<string, unknown>): string {
   return text ? `${path}?${text}` : path
 }
 
-export function cardLinks(device: DeviceRecord | null, dealer: boolean): CardLink[] {
+/** What a tap on a grid item does: post a message to the app, open an app page, or both. */
+export interface GridAction {
+  post?: { type: string; data?: unknown }
+  /** An app page opened on top. */
+  open?: string
+  /** A tab of the app switched to (after the message). */
+  tab?: string
+}
+
+export interface GridItem {
+  key: string
+  label: string
+  icon: GridIcon
+  action: GridAction
+  disabled?: boolean
+}
+
+export interface GridGroup {
+  title: string
+  items: GridItem[]
+}
+
+export type GridIcon =
+  | 'track'
+  | 'locate'
+  | 'panorama'
+  | 'share'
+  | 'fence'
+  | 'alarm'
+  | 'alarmSetting'
+  | 'autoArm'
+  | 'config'
+  | 'pay'
+
+/**
+ * The card's "更多": every function of this one vehicle, once each, grouped as a tracker app groups them.
+ * Following it live is the main row's 开启追踪; pages that are not about this vehicle (messages, nickname,
+ * the store tree) have their own place on the map.
+ */
+export function cardGrid(s: CardState): GridGroup[] {
+  const device = s.device
   if (!device) return []
   const deviceId = device.id
-  const links: (CardLink | null)[] = [
-    { label: '控制', route: 'pages/control/control' },
-    { label: '配置', route: route('pages/control/config', { deviceId }) },
-    { label: '自动设防', route: route('pages/devices/setting', { deviceId }) },
-    { label: '分享', route: route('pages/devices/share', { deviceId, deviceSn: device.deviceSn }) },
-    { label: '轨迹', route: route('pages/tracks/tracks', { deviceId }) },
-    { label: '追踪', route: route('pages/map/trace', { deviceId }) },
-    { label: '全景', route: 'pages/map/panorama' },
-    { label: '围栏', route: route('pages/wall/wall', { deviceId }) },
-    { label: '报警设置', route: 'pages/alarms/setting' },
+  const deviceSn = device.deviceSn ?? s.status?.deviceSn ?? ''
+  return [
+    {
+      title: '位置',
+      items: [
+        {
+          key: 'tracks',
+          label: '轨迹',
+          icon: 'track',
+          action: { open: route('pages/tracks/tracks', { deviceId }) },
+        },
+        {
+          key: 'strengthen',
+          label: '强化定位',
+          icon: 'locate',
+          action: { post: { type: 'strengthenLocation', data: { deviceId } } },
+        },
+        {
+          key: 'panorama',
+          label: '全景',
+          icon: 'panorama',
+          action: { open: route('pages/map/panorama', { deviceId }) },
+        },
+        {
+          key: 'share',
+          label: '分享',
+          icon: 'share',
+          action: { open: route('pages/devices/share', { deviceId, deviceSn: device.deviceSn }) },
+        },
+      ],
+    },
+    {
+      title: '安全',
+      items: [
+        {
+          key: 'fence',
+          label: '围栏',
+          icon: 'fence',
+          action: { open: route('pages/wall/wall', { deviceId }) },
+        },
+        {
+          key: 'alarms',
+          label: '报警记录',
+          icon: 'alarm',
+          // the alarms tab searches for the number; the app does not switch by itself
+          action: { post: { type: 'alarms:deviceSn', data: deviceSn }, tab: 'pages/alarms/alarms' },
+          disabled: !deviceSn,
+        },
+        {
+          key: 'alarmSetting',
+          label: '报警设置',
+          icon: 'alarmSetting',
+          action: { open: route('pages/alarms/setting-device', { deviceId, deviceSn: device.deviceSn }) },
+        },
+        {
+          key: 'autoArm',
+          label: '自动设防',
+          icon: 'autoArm',
+          action: { open: route('pages/devices/setting', { deviceId }) },
+        },
+      ],
+    },
+    {
+      title: '设备',
+      items: [
+        {
+          key: 'config',
+          label: '配置',
+          icon: 'config',
+          action: { open: route('pages/control/config', { deviceId }) },
+        },
+        {
+          key: 'pay',
+          label: '续费',
+          icon: 'pay',
+          action: {
+            post: { type: 'pay', data: { mobile: device.mobile ?? s.status?.mobile ?? '', deviceSn } },
+          },
+        },
+      ],
+    },
+  ]
+}
+
+/** The user's own pages, reached from the map's "我的" button rather than from a vehicle. */
+export function userLinks(dealer: boolean): CardLink[] {
+  const links: CardLink[] = [
     { label: '消息', route: 'pages/messages/messages' },
     { label: '昵称', route: 'pages/mine/nickname' },
-    dealer ? { label: '门店', route: 'pages/store/store' } : null,
   ]
-  return links.filter((l): l is CardLink => l !== null)
+  if (dealer) links.push({ label: '门店', route: 'pages/store/store' })
+  return links
 }

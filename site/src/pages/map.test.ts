@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DeviceRecord, DeviceStatusRecord } from '@corvela/contract'
-import { context, fakeApi, fakeBridge, ok, refused, settle } from '../test/fakes.ts'
-import { mount, RELOAD_MS } from './map.ts'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DeviceRecord, DeviceStatusRecord, MapVehicle, VehicleStatus } from '@corvela/contract'
+import { context, fakeApi, fakeBridge, ok, refused, settle, type Answer } from '../test/fakes.ts'
+import { mount, readMapReply, RELOAD_MS } from './map.ts'
 import type { PageHandle } from '../lib/router.ts'
 
 const LNG = [0, 120.11, 120.12, 120.13]
@@ -50,10 +50,58 @@ const status = (deviceId: number, extra: Partial<DeviceStatusRecord> = {}) =>
 
 const devices = [device(1), device(2), device(3)]
 
+/** The server's viewport answer over a list of devices: every one drawn alone, the asked one for the card. */
+function viewport(
+  list: DeviceRecord[] = devices,
+  statusOf: (id: number) => DeviceStatusRecord | null = (id) => status(id),
+): Answer {
+  return (q) => {
+    const asked = q.deviceId === undefined ? list[0] : list.find((d) => d.id === Number(q.deviceId))
+    return ok({
+      zoom: 14,
+      clusters: [],
+      vehicles: list
+        .filter((d) => typeof d.lng === 'number')
+        .map(
+          (d) =>
+            [
+              d.id,
+              d.lng,
+              d.lat,
+              (d.privateStatus === 1 ? 4 : 1) as VehicleStatus,
+              90,
+              d.vehicleName,
+            ] as MapVehicle,
+        ),
+      counts: { all: list.length, online: list.length, offline: 0, alarm: 0, unbound: 0 },
+      ...(q.west === undefined ? { view: { lng: 120.12, lat: 30.2, zoom: 14 } } : {}),
+      device: asked ?? null,
+      status: asked ? statusOf(asked.id) : null,
+    })
+  }
+}
+
+// happy-dom lays nothing out: the map is given a phone's screen
+const sizes = ['clientWidth', 'clientHeight'] as const
+const saved = sizes.map((k) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, k))
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 390 })
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 700 })
+})
+afterAll(() => {
+  sizes.forEach((k, i) => {
+    const d = saved[i]
+    if (d) Object.defineProperty(HTMLElement.prototype, k, d)
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k]
+  })
+})
+
+const drawn = (root: HTMLElement) =>
+  [...root.querySelectorAll('.fleet-target.is-vehicle')].map((b) => b.getAttribute('aria-label'))
+
 function setUp(search = '?token=t&deviceId=2', answers = {}) {
   const api = fakeApi({
-    selectDeviceList: ok({ data: devices, total: devices.length }),
-    selectDeviceStatus: (q) => ok(status(Number(q.deviceId))),
+    selectDeviceMap: viewport(),
     selectWallList: ok({ data: [], total: 0 }),
     ...answers,
   })
@@ -94,13 +142,20 @@ describe('the map page', () => {
     expect(api.calls.find((c) => c.name === 'selectWallList')?.query).toMatchObject({
       'select.deviceId.eq': 2,
     })
-    expect(root.querySelectorAll('.vehicle-marker')).toHaveLength(3)
+    expect(drawn(root).sort()).toEqual(['车辆1', '车辆2', '车辆3'])
+    // the card's vehicle is drawn over the others
+    expect(drawn(root).at(-1)).toBe('车辆2')
+    // one request shows the vehicle: its record and state come with the first viewport
+    expect(api.count('selectDeviceMap')).toBe(1)
+    expect(api.count('selectDevice')).toBe(0)
+    expect(api.count('selectDeviceStatus')).toBe(0)
+    expect(api.calls.find((c) => c.name === 'selectDeviceMap')?.query).toMatchObject({ deviceId: 2 })
   })
 
   it('shows tracking as the server reports it, whatever the page asked for before', async () => {
     let trackEndTime: string | null = '2026-03-01 12:10:00'
     const { root, handle, bridge } = setUp('?token=t&deviceId=2', {
-      selectDeviceStatus: (q: Record<string, unknown>) => ok(status(Number(q.deviceId), { trackEndTime })),
+      selectDeviceMap: viewport(devices, (id) => status(id, { trackEndTime })),
     })
     await settle()
     expect(button(root, '停止追踪')).toBeTruthy()
@@ -138,7 +193,11 @@ describe('the map page', () => {
     button(root, '报警记录').click()
     expect(bridge.open).toHaveBeenCalledWith('pages/control/config?deviceId=2')
     expect(bridge.post).toHaveBeenCalledWith('alarms:deviceSn', '860002')
+    expect(bridge.switchTab).toHaveBeenCalledWith('pages/alarms/alarms')
     expect(() => button(root, '门店')).toThrow()
+    button(root, '我的').click()
+    button(root, '消息').click()
+    expect(bridge.open).toHaveBeenLastCalledWith('pages/messages/messages')
     button(root, '我的位置').click()
     expect(bridge.post).toHaveBeenLastCalledWith('getLocation')
   })
@@ -173,46 +232,152 @@ describe('the map page', () => {
 
   it('shows a vehicle in privacy mode as such', async () => {
     const { root } = setUp('?token=t&deviceId=2', {
-      selectDeviceList: ok({
-        data: [device(1), device(2, { privateStatus: 1, lng: null, lat: null })],
-        total: 2,
-      }),
-      selectDeviceStatus: ok(status(2, { status: 4, privateStatus: 1, lng: null, lat: null, gpsTime: null })),
+      selectDeviceMap: viewport([device(1), device(2, { privateStatus: 1, lng: null, lat: null })], (id) =>
+        id === 2
+          ? status(2, { status: 4, privateStatus: 1, lng: null, lat: null, gpsTime: null })
+          : status(id),
+      ),
     })
     await settle()
     const card = root.querySelector('.sheet')!
     expect(card.textContent).toContain('隐私保护')
     expect(card.textContent).toContain('该车辆已开启隐私保护，位置不可见')
     expect(button(root, '导航').disabled).toBe(true)
-    expect(root.querySelectorAll('.vehicle-marker')).toHaveLength(1)
+    expect(drawn(root)).toEqual(['车辆1'])
   })
 
   it.each([
-    ['a list that is no list', { selectDeviceList: ok('garbage'), selectDeviceStatus: ok([]) }],
-    ['records without ids', { selectDeviceList: ok({ data: [{ name: 'x' }, null, 5], total: 3 }) }],
-    ['no reply at all', { selectDeviceList: null, selectDeviceStatus: null }],
-  ])('survives %s', async (_name, answers) => {
+    ['a reply that is no record', ok('garbage'), '车辆加载失败：服务出现故障'],
+    ['lists that are no lists', ok({ clusters: 5, vehicles: 'x', counts: {} }), '车辆加载失败：服务出现故障'],
+    ['no reply at all', () => null, '车辆加载失败：网络出现故障'],
+    ['a refusal', refused('FAILURE', '服务繁忙'), '车辆加载失败：服务繁忙'],
+  ])('says that loading failed for %s, never that there are no vehicles', async (_name, reply, text) => {
     const error = vi.spyOn(console, 'error')
-    const { root, bridge } = setUp('?token=t', answers)
+    const { root, bridge } = setUp('?token=t', { selectDeviceMap: reply })
     await settle()
     expect(bridge.post).toHaveBeenCalledWith('ready')
-    expect(root.querySelector('.sheet')!.textContent).toMatch(/暂无车辆|未选择车辆/)
+    expect(root.querySelector('.banner')!.textContent).toBe(text)
+    expect(root.querySelector('.sheet')!.textContent).not.toContain('暂无车辆')
     expect(error).not.toHaveBeenCalled()
+  })
+
+  it('drops malformed vehicles and clusters and keeps the good ones', () => {
+    const r = readMapReply({
+      clusters: [[120, 30, 5, 1], [120, 'x', 2, 2], null],
+      vehicles: [[1, 120, 30, 1, 90, '甲'], [2, 120, 30, 9, 90, '乙'], [3, 120, null, 1, 0, '丙'], 'bad'],
+      counts: { all: 'many', online: 2 },
+    })
+    expect(r?.clusters).toEqual([[120, 30, 5, 1]])
+    expect(r?.vehicles).toEqual([[1, 120, 30, 1, 90, '甲']])
+    expect(r?.counts).toEqual({ all: 0, online: 2, offline: 0, alarm: 0, unbound: 0 })
+  })
+
+  it('says "暂无车辆" only for a fleet that is empty', async () => {
+    const { root } = setUp('?token=t', { selectDeviceMap: viewport([]) })
+    await settle()
+    expect(root.querySelector('.sheet-title')!.textContent).toBe('暂无车辆')
+    expect(root.querySelector('.banner')!.hasAttribute('hidden')).toBe(true)
   })
 
   it('says why the list failed and keeps the vehicles it had', async () => {
     let fail = false
+    const good = viewport()
     const { root, handle } = setUp('?token=t&deviceId=2', {
-      selectDeviceList: () =>
-        fail ? refused('FAILURE_UNAUTHORIZED', '登录已失效，请重新登录') : ok({ data: devices, total: 3 }),
+      selectDeviceMap: (q: Record<string, unknown>) =>
+        fail
+          ? refused('FAILURE_UNAUTHORIZED', '登录已失效，请重新登录')
+          : (good as (q: Record<string, unknown>) => null)(q),
     })
     await settle()
     fail = true
     handle.onMessage!('refresh', undefined)
     await settle()
     expect(root.querySelector('.banner')!.textContent).toContain('登录已失效，请重新登录')
-    expect(root.querySelectorAll('.vehicle-marker')).toHaveLength(3)
+    expect(drawn(root)).toHaveLength(3)
     expect(root.querySelector('.sheet-title')!.textContent).toBe('车辆2')
+  })
+})
+
+describe('a fleet', () => {
+  const fleet = Array.from({ length: 8 }, (_, k) => device(k + 1, { lng: 120.1 + k * 0.01 }))
+
+  it('filters by state and shows unbound stock only when asked, each with its count', async () => {
+    const answer = viewport(fleet)
+    const { root, api } = setUp('?token=t&deviceId=2&userInfo[usertype]=2', {
+      selectDeviceMap: (q: Record<string, unknown>) => {
+        const r = (answer as (q: Record<string, unknown>) => ReturnType<typeof ok>)(q)
+        Object.assign(r.data as object, { counts: { all: 8, online: 5, offline: 3, alarm: 1, unbound: 4 } })
+        return r
+      },
+    })
+    await settle()
+    const labels = [...root.querySelectorAll('.fleet-filter')].map((b) => b.textContent)
+    expect(labels).toEqual(['全部 8', '在线 5', '离线 3', '报警 1', '库存 4'])
+    button(root, '离线 3').click()
+    await settle()
+    expect(api.calls.at(-1)?.query).toMatchObject({ filter: 2, unbound: 0 })
+    expect(button(root, '离线 3').getAttribute('aria-pressed')).toBe('true')
+    button(root, '库存 4').click()
+    await settle()
+    expect(api.calls.at(-1)?.query).toMatchObject({ filter: 2, unbound: 1 })
+  })
+
+  it('finds a vehicle by name or number among all of them and selects it', async () => {
+    vi.useFakeTimers()
+    try {
+      const far = device(99, { vehicleName: '远方的车', lng: 121.5, lat: 31.2 })
+      const { root, api, bridge } = setUp('?token=t&deviceId=2&userInfo[usertype]=2', {
+        selectDeviceMap: viewport([...fleet, far]),
+        selectDeviceList: (q: Record<string, unknown>) =>
+          ok({ data: q['select.keyword.eq'] === '远方' ? [far] : [], total: 1 }),
+      })
+      await settle()
+      const input = root.querySelector<HTMLInputElement>('.fleet-search-input')!
+      input.value = '远方'
+      input.dispatchEvent(new Event('input'))
+      await vi.advanceTimersByTimeAsync(300)
+      await settle()
+      const hit = root.querySelector<HTMLButtonElement>('.fleet-results .picker-item')!
+      expect(hit.textContent).toContain('远方的车')
+      hit.click()
+      await settle()
+      expect(bridge.post).toHaveBeenCalledWith('changeDevice', 99)
+      expect(root.querySelector('.sheet-title')!.textContent).toBe('远方的车')
+      expect(api.calls.filter((c) => c.name === 'selectDeviceMap').at(-1)?.query).toMatchObject({
+        deviceId: 99,
+      })
+
+      input.value = '没有'
+      input.dispatchEvent(new Event('input'))
+      await vi.advanceTimersByTimeAsync(300)
+      await settle()
+      expect(root.querySelector('.fleet-results')!.textContent).toBe('没有找到车辆')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('zooms into a cluster that is tapped', async () => {
+    const { root, api } = setUp('?token=t&deviceId=2', {
+      selectDeviceMap: () =>
+        ok({
+          zoom: 10,
+          clusters: [[120.12, 30.2, 120, 7]],
+          vehicles: [],
+          counts: { all: 120, online: 120, offline: 0, alarm: 0, unbound: 0 },
+          view: { lng: 120.12, lat: 30.2, zoom: 10 },
+          device: null,
+          status: null,
+        }),
+    })
+    await settle()
+    const cluster = root.querySelector<HTMLButtonElement>('.fleet-target.is-cluster')!
+    expect(cluster.getAttribute('aria-label')).toBe('120辆车')
+    cluster.click()
+    // the view settles, and the closer viewport is asked for
+    await new Promise((r) => setTimeout(r, 250))
+    await settle()
+    expect(api.calls.filter((c) => c.name === 'selectDeviceMap').at(-1)?.query).toMatchObject({ zoom: 12 })
   })
 })
 
@@ -227,24 +392,23 @@ describe('reloading', () => {
   it('reloads every 10 s while shown, not while hidden, at once on "refresh"', async () => {
     const { api, handle } = setUp()
     await settle()
-    expect(api.count('selectDeviceList')).toBe(1)
+    expect(api.count('selectDeviceMap')).toBe(1)
     await vi.advanceTimersByTimeAsync(RELOAD_MS * 3)
-    expect(api.count('selectDeviceList')).toBe(4)
-    expect(api.count('selectDeviceStatus')).toBe(4)
+    expect(api.count('selectDeviceMap')).toBe(4)
 
     handle.onMessage!('show', false)
     await vi.advanceTimersByTimeAsync(RELOAD_MS * 6)
-    expect(api.count('selectDeviceList')).toBe(4)
+    expect(api.count('selectDeviceMap')).toBe(4)
 
     handle.onMessage!('show', true)
     handle.onMessage!('refresh', undefined)
     await settle()
-    expect(api.count('selectDeviceList')).toBe(5)
+    expect(api.count('selectDeviceMap')).toBe(5)
     // "show" and "refresh" together leave one chain: the next reload 10 s after the last
     await vi.advanceTimersByTimeAsync(RELOAD_MS)
-    expect(api.count('selectDeviceList')).toBe(6)
+    expect(api.count('selectDeviceMap')).toBe(6)
     await vi.advanceTimersByTimeAsync(RELOAD_MS - 1)
-    expect(api.count('selectDeviceList')).toBe(6)
+    expect(api.count('selectDeviceMap')).toBe(6)
   })
 
   it('stops for good when the page goes away', async () => {
@@ -252,6 +416,6 @@ describe('reloading', () => {
     await settle()
     pages.pop()!.destroy!()
     await vi.advanceTimersByTimeAsync(RELOAD_MS * 5)
-    expect(api.count('selectDeviceList')).toBe(1)
+    expect(api.count('selectDeviceMap')).toBe(1)
   })
 })

@@ -1,16 +1,24 @@
-// The live map of the map tab: the user's vehicles as markers, one selected vehicle with its card, its
-// fences and its recent way; reloaded every 10 s while the tab is shown.
+// The live map of the map tab: the user's whole fleet on canvas (clusters, single vehicles once apart),
+// asked of the server one viewport at a time; one selected vehicle with its card, its fences and its recent
+// way. The viewport is asked again when the view settles and every 10 s while the tab is shown.
 
 import {
-  NOT_EXISTS_CODE,
   operations,
+  type DeviceMapReply,
   type DeviceRecord,
   type DeviceStatusRecord,
   type FenceRecord,
+  type MapCluster,
+  type MapCounts,
+  type MapChange,
+  type MapFilter,
+  type MapVehicle,
   type OperationName,
 } from '@corvela/contract'
-import { failureText } from '../lib/api.ts'
-import { h, mapTool, toast } from '../lib/dom.ts'
+import { failureText, TEXT_SERVICE } from '../lib/api.ts'
+import { FleetLayer } from '../lib/fleet-layer.ts'
+import { openLive } from '../lib/live.ts'
+import { GRID_ICONS, h, mapTool, svgIcon, toast } from '../lib/dom.ts'
 import {
   durationText,
   formatDateTime,
@@ -25,43 +33,84 @@ import {
 } from '../lib/format.ts'
 import {
   centreOn,
+  closeZoom,
   createMap,
   drawFence,
   fitPoints,
+  fromMapLatLng,
   hasPosition,
   L,
   toMapLatLng,
   trackLine,
   userMarker,
-  vehicleIcon,
-  vehicleMarker,
 } from '../lib/map.ts'
 import { isDealer } from '../lib/params.ts'
-import {
-  isDeviceRecord,
-  isFenceRecord,
-  isRecord,
-  isStatusRecord,
-  listItems,
-  listTotal,
-} from '../lib/records.ts'
+import { isDeviceRecord, isFenceRecord, isRecord, isStatusRecord, listItems } from '../lib/records.ts'
 import { createRefresher } from '../lib/refresher.ts'
 import type { PageContext, PageHandle } from '../lib/router.ts'
-import { cardControls, cardLinks, positionOf, type CardControl } from './map-card.ts'
+import { cardControls, cardGrid, positionOf, userLinks, type CardControl, type GridItem } from './map-card.ts'
 
 export const RELOAD_MS = 10_000
-export const MAX_MARKERS = 500
-const PAGE_SIZE = 100
+/** The viewport asked for reaches this far past the screen on each side, so a short pan needs nothing new. */
+const VIEW_PAD = 0.25
+const SETTLE_MS = 150
+const SEARCH_MS = 300
+/** A vehicle found by search is shown where the fleet splits into single vehicles. */
+const SEARCH_ZOOM = 17
 /** How far back the recent way reaches when the server can give stored positions. */
 const RECENT_TRAIL_MS = 60 * 60_000
 const MAX_TRAIL = 1000
 /** Offered by newer servers only; looked up by name so older contracts still build. */
 const TRACK_POINTS_OP = 'selectTrackPoints'
 
-interface Loaded<T> {
-  ok: boolean
-  value: T
-  message?: string
+const FILTERS: { filter: MapFilter; label: string; count: keyof MapCounts }[] = [
+  { filter: 0, label: '全部', count: 'all' },
+  { filter: 1, label: '在线', count: 'online' },
+  { filter: 2, label: '离线', count: 'offline' },
+  { filter: 3, label: '报警', count: 'alarm' },
+]
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** The viewport reply checked item by item: a malformed one is null, a malformed item is dropped. */
+export function readMapReply(data: unknown): DeviceMapReply | null {
+  if (!isRecord(data) || !Array.isArray(data.clusters) || !Array.isArray(data.vehicles)) return null
+  const counts = isRecord(data.counts) ? data.counts : {}
+  const count = (k: keyof MapCounts) => (isNum(counts[k]) ? (counts[k] as number) : 0)
+  const clusters = data.clusters.filter(
+    (c): c is MapCluster => Array.isArray(c) && c.length >= 4 && c.slice(0, 4).every(isNum),
+  )
+  const vehicles = data.vehicles
+    .filter(
+      (v): v is MapVehicle =>
+        Array.isArray(v) &&
+        isNum(v[0]) &&
+        isNum(v[1]) &&
+        isNum(v[2]) &&
+        [1, 2, 3, 4].includes(v[3] as number) &&
+        isNum(v[4]) &&
+        typeof v[5] === 'string',
+    )
+    .map((v) => [...v] as MapVehicle)
+  const view =
+    isRecord(data.view) && isNum(data.view.lng) && isNum(data.view.lat) && isNum(data.view.zoom)
+      ? { lng: data.view.lng, lat: data.view.lat, zoom: data.view.zoom }
+      : undefined
+  return {
+    zoom: isNum(data.zoom) ? data.zoom : 0,
+    clusters,
+    vehicles,
+    counts: {
+      all: count('all'),
+      online: count('online'),
+      offline: count('offline'),
+      alarm: count('alarm'),
+      unbound: count('unbound'),
+    },
+    ...(view ? { view } : {}),
+    ...('device' in data ? { device: isDeviceRecord(data.device) ? data.device : null } : {}),
+    ...('status' in data ? { status: isStatusRecord(data.status) ? data.status : null } : {}),
+  }
 }
 
 function toId(v: unknown): number | null {
@@ -77,19 +126,49 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
   const listButton = mapTool('list', '车辆列表')
   const locateButton = mapTool('me', '我的位置')
   const centreButton = mapTool('vehicle', '回到车辆')
-  const tools = h('div', { class: 'map-tools' }, listButton, centreButton, locateButton)
+  const userButton = mapTool('user', '我的')
+  const tools = h('div', { class: 'map-tools' }, listButton, centreButton, locateButton, userButton)
   const sheet = h('section', { class: 'sheet', 'aria-label': '车辆信息', hidden: true })
   const banner = h('div', { class: 'banner', role: 'alert', hidden: true })
-  root.append(mapEl, tools, banner, sheet)
+  const searchInput = h('input', {
+    type: 'search',
+    class: 'fleet-search-input',
+    placeholder: '搜索车辆名称或设备号',
+    'aria-label': '搜索车辆',
+    enterkeyhint: 'search',
+  })
+  const searchResults = h('div', {
+    class: 'fleet-results',
+    role: 'listbox',
+    'aria-label': '搜索结果',
+    hidden: true,
+  })
+  const filterBar = h('div', { class: 'fleet-filters', role: 'group', 'aria-label': '筛选车辆' })
+  const fleetBar = h(
+    'div',
+    { class: 'fleet-bar', hidden: true },
+    h('div', { class: 'fleet-search' }, searchInput, searchResults),
+    filterBar,
+  )
+  root.append(mapEl, fleetBar, tools, banner, sheet)
 
   const map = createMap(mapEl)
   const fenceLayer = L.layerGroup().addTo(map)
   const trailLayer = L.layerGroup().addTo(map)
-  const markerLayer = L.layerGroup().addTo(map)
+  const fleet = new FleetLayer({
+    vehicle: (id) => pick(id),
+    cluster: (c) => map.setView(toMapLatLng(c[0], c[1]), Math.min(18, map.getZoom() + 2)),
+  }).addTo(map)
   const userLayer = L.layerGroup().addTo(map)
 
-  let devices: DeviceRecord[] = []
-  const markers = new Map<number, L.Marker>()
+  let counts: MapCounts | null = null
+  let filter: MapFilter = 0
+  let showUnbound = false
+  let viewLoaded = false
+  let viewSeq = 0
+  let settleTimer: ReturnType<typeof setTimeout> | null = null
+  let searchTimer: ReturnType<typeof setTimeout> | null = null
+  let searchSeq = 0
   let selectedId: number | null = null
   let selected: DeviceRecord | null = null
   let status: DeviceStatusRecord | null = null
@@ -108,40 +187,77 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
 
   // ---------- data ----------
 
-  async function loadDevices(): Promise<Loaded<DeviceRecord[]>> {
-    const all: DeviceRecord[] = []
-    for (let no = 1; all.length < MAX_MARKERS; no++) {
-      const reply = await api.call('selectDeviceList', { no, size: PAGE_SIZE })
-      if (!reply?.success) return { ok: false, value: all, message: failureText(reply) }
-      const items = listItems(reply.data, isDeviceRecord)
-      all.push(...items)
-      const total = listTotal(reply.data)
-      if (items.length < PAGE_SIZE || (total !== null && all.length >= total)) break
+  function takeStatus(id: number, reply: { timestamp?: unknown }, next: DeviceStatusRecord): void {
+    status = next
+    // the server knows whether tracking runs; what this page asked for only bridges the wait
+    if ('trackEndTime' in status) {
+      if (status.trackEndTime) tracking.add(id)
+      else tracking.delete(id)
     }
-    return { ok: true, value: all.slice(0, MAX_MARKERS) }
+    serverNow = typeof reply.timestamp === 'string' ? reply.timestamp : null
+    statusMessage = null
   }
 
-  async function loadOne(id: number): Promise<DeviceRecord | null> {
-    const reply = await api.call('selectDevice', { id })
-    return reply?.success && isDeviceRecord(reply.data) ? reply.data : null
+  /** The card's usual height, before it is drawn: the first view is fitted to the map above it. */
+  const CARD_GUESS = 0.4
+
+  function mapSize(): { width: number; height: number } {
+    const size = map.getSize()
+    const width = Math.round(size.x) || 390
+    const height = Math.round((size.y || 700) * (1 - CARD_GUESS))
+    return { width, height }
   }
 
-  async function loadStatus(id: number): Promise<void> {
-    const reply = await api.call<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })
-    if (id !== selectedId) return
-    if (reply?.success && isStatusRecord(reply.data)) {
-      status = reply.data
-      // the server knows whether tracking runs; what this page asked for only bridges the wait
-      if ('trackEndTime' in status) {
-        if (status.trackEndTime) tracking.add(id)
-        else tracking.delete(id)
+  /**
+   * One request: the vehicles of the viewport (or, the first time, of the view the server picks) with the
+   * counts of the whole fleet and the selected vehicle's record and state.
+   */
+  async function loadView(): Promise<boolean> {
+    const seq = ++viewSeq
+    const query: Record<string, unknown> = { filter, unbound: showUnbound ? 1 : 0 }
+    if (selectedId !== null) query.deviceId = selectedId
+    if (viewLoaded) {
+      const b = map.getBounds().pad(VIEW_PAD)
+      const [west, south] = fromMapLatLng(b.getSouthWest())
+      const [east, north] = fromMapLatLng(b.getNorthEast())
+      Object.assign(query, { west, south, east, north, zoom: map.getZoom() })
+    } else Object.assign(query, mapSize())
+    const reply = await api.call<DeviceMapReply>('selectDeviceMap', query)
+    if (destroyed || seq !== viewSeq) return false
+    const data = reply?.success ? readMapReply(reply.data) : null
+    if (!data) {
+      banner.hidden = false
+      banner.textContent = `车辆加载失败：${reply?.success ? TEXT_SERVICE : failureText(reply)}`
+      return false
+    }
+    banner.hidden = true
+    counts = data.counts
+    if (data.view && !viewLoaded) {
+      map.setView(toMapLatLng(data.view.lng, data.view.lat), data.view.zoom, { animate: false })
+      map.panBy([0, ((map.getSize().y || 700) * CARD_GUESS) / 2], { animate: false })
+      centreOnLoad = false
+    }
+    viewLoaded = true
+    fleet.setData(data)
+    watchView()
+    if ('device' in data && selectedId !== null) {
+      const id = selectedId
+      if (data.device) {
+        selected = data.device
+        if (data.status) takeStatus(id, reply as { timestamp?: unknown }, data.status)
+      } else {
+        // the device is gone or not ours
+        status = null
+        statusMessage = '设备不存在或无权查看'
+        if (!selected || selected.id === id) selected = null
       }
-      serverNow = typeof reply.timestamp === 'string' ? reply.timestamp : null
-      statusMessage = null
-    } else {
-      if (reply?.code === NOT_EXISTS_CODE) status = null
-      statusMessage = reply?.code === NOT_EXISTS_CODE ? '设备不存在或无权查看' : failureText(reply)
+    } else if (selectedId === null && data.device) {
+      selected = data.device
+      selectedId = data.device.id
+      if (data.status) takeStatus(data.device.id, reply as { timestamp?: unknown }, data.status)
     }
+    renderFleetBar()
+    return true
   }
 
   async function loadFences(id: number): Promise<void> {
@@ -172,32 +288,26 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
   }
 
   async function load(): Promise<void> {
-    const list = await loadDevices()
+    if (selectedId === null && params.deviceId !== undefined && !viewLoaded) selectedId = params.deviceId
+    const had = selectedId
+    if (!(await loadView()) && !viewLoaded) {
+      if (destroyed) return
+      renderCard()
+      return
+    }
     if (destroyed) return
-    if (list.ok) devices = list.value
-    banner.hidden = list.ok
-    if (!list.ok) banner.textContent = `车辆列表加载失败：${list.message ?? ''}`
-
-    if (selectedId === null) selectedId = params.deviceId ?? devices[0]?.id ?? null
-    if (selectedId !== null) {
-      const id = selectedId
-      selected = devices.find((d) => d.id === id) ?? (list.ok ? await loadOne(id) : selected)
-      if (!selected && list.ok && devices[0]) {
-        // the device of the address is gone or not ours: show the first one instead
-        selected = devices[0]
-      }
-      if (selected && selected.id !== id) {
-        selectedId = selected.id
-        status = null
-      }
-      if (selected && !devices.some((d) => d.id === selected!.id)) devices = [selected, ...devices]
+    if (had !== null && !selected && selectedId === had && statusMessage && counts && counts.all > 0) {
+      // the vehicle of the address is gone or not ours: the first one instead
+      selectedId = null
+      statusMessage = null
+      viewLoaded = false
+      if (!(await loadView()) || destroyed) return
     }
 
     if (selectedId !== null) {
-      await loadStatus(selectedId)
-      if (destroyed) return
       if (fencesFor !== selectedId) void loadFences(selectedId)
       if (trailFor !== selectedId) await loadRecentTrail(selectedId)
+      if (destroyed) return
       const where = positionOf({ device: selected, status, tracking: false })
       if (where) {
         const last = trail[trail.length - 1]
@@ -205,8 +315,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
         if (trail.length > MAX_TRAIL) trail = trail.slice(-MAX_TRAIL)
       }
     }
-    if (destroyed) return
-    drawMarkers()
+    fleet.setSelected(selectedId, selectedVehicle())
     drawTrail()
     renderCard()
     if (centreOnLoad) {
@@ -232,48 +341,146 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
 
   // ---------- drawing ----------
 
-  function markerData(d: DeviceRecord) {
-    if (d.id === selectedId && status) {
-      return {
-        ...d,
-        status: status.status,
-        lng: status.lng ?? d.lng,
-        lat: status.lat ?? d.lat,
-        direction: status.direction,
-      }
-    }
-    return d
+  /** The selected vehicle as the card knows it, for the canvas to draw whatever the viewport says. */
+  function selectedVehicle(): MapVehicle | null {
+    const where = positionOf({ device: selected, status, tracking: false })
+    if (!where || !selected) return null
+    const dir = status?.direction
+    return [
+      selected.id,
+      where.lng,
+      where.lat,
+      vehicleStatus(status ?? selected),
+      typeof dir === 'number' && Number.isFinite(dir) ? dir : -1,
+      vehicleName(selected),
+    ]
   }
 
-  function drawMarkers(): void {
-    const seen = new Set<number>()
-    for (const d of devices) {
-      const data = markerData(d)
-      if (!hasPosition(data)) continue
-      seen.add(d.id)
-      const isSelected = d.id === selectedId
-      let m = markers.get(d.id)
-      if (!m) {
-        const made = vehicleMarker(data, isSelected)
-        if (!made) continue
-        m = made
-        const id = d.id
-        m.on('click', () => pick(id))
-        markers.set(d.id, m)
-        markerLayer.addLayer(m)
-      } else {
-        m.setLatLng(toMapLatLng(data.lng, data.lat))
-        m.setIcon(vehicleIcon(data, isSelected))
-        m.setZIndexOffset(isSelected ? 1000 : 0)
+  // ---------- live ----------
+
+  /** The part of the map the stream watches: the view and half of it again around, so a pan stays inside. */
+  let watched: L.LatLngBounds | null = null
+  const live = params.token
+    ? openLive({ apiServer: params.apiServer, token: params.token, onChange: applyChanges })
+    : null
+
+  function watchView(): void {
+    if (!live) return
+    const view = map.getBounds()
+    if (watched && watched.contains(view)) return
+    watched = view.pad(0.5)
+    const [west, south] = fromMapLatLng(watched.getSouthWest())
+    const [east, north] = fromMapLatLng(watched.getNorthEast())
+    const r = (v: number) => Math.round(v * 1000) / 1000
+    live.watch({ west: r(west), south: r(south), east: r(east), north: r(north) })
+  }
+
+  function applyChanges(changes: MapChange[]): void {
+    if (destroyed) return
+    for (const [id, lng, lat, st, direction, speed] of changes) {
+      if (lng === null || lat === null) continue
+      fleet.move(id, lng, lat, st, direction)
+      if (id !== selectedId || !status) continue
+      status = { ...status, lng, lat, status: st, direction: direction >= 0 ? direction : null, speed }
+      const last = trail[trail.length - 1]
+      if (!last || last.lng !== lng || last.lat !== lat) {
+        trail.push({ lng, lat })
+        if (trail.length > MAX_TRAIL) trail = trail.slice(-MAX_TRAIL)
+        drawTrail()
       }
-    }
-    for (const [id, m] of markers) {
-      if (!seen.has(id)) {
-        markerLayer.removeLayer(m)
-        markers.delete(id)
-      }
+      fleet.setSelected(selectedId, selectedVehicle())
+      renderCard()
+      void lookUpAddress()
     }
   }
+
+  function renderFleetBar(): void {
+    const total = counts ? counts.all + counts.unbound : 0
+    // a search and filters are worth their room only for more than a handful of vehicles
+    fleetBar.hidden = total <= 5 && !dealer
+    root.classList.toggle('has-fleet-bar', !fleetBar.hidden)
+    const buttons = FILTERS.map((f) => {
+      const b = h(
+        'button',
+        { type: 'button', class: 'fleet-filter', 'aria-pressed': String(filter === f.filter) },
+        `${f.label} ${counts ? counts[f.count] : 0}`,
+      )
+      b.addEventListener('click', () => setFilter(f.filter, showUnbound))
+      return b
+    })
+    if (counts && counts.unbound > 0) {
+      const b = h(
+        'button',
+        { type: 'button', class: 'fleet-filter is-stock', 'aria-pressed': String(showUnbound) },
+        `库存 ${counts.unbound}`,
+      )
+      b.addEventListener('click', () => setFilter(filter, !showUnbound))
+      buttons.push(b)
+    }
+    filterBar.replaceChildren(...buttons)
+  }
+
+  function setFilter(next: MapFilter, unbound: boolean): void {
+    filter = next
+    showUnbound = unbound
+    renderFleetBar()
+    void loadView()
+  }
+
+  async function search(text: string): Promise<void> {
+    const seq = ++searchSeq
+    const keyword = text.trim()
+    if (!keyword) {
+      searchResults.hidden = true
+      searchResults.replaceChildren()
+      return
+    }
+    const reply = await api.call('selectDeviceList', { no: 1, size: 10, 'select.keyword.eq': keyword })
+    if (destroyed || seq !== searchSeq) return
+    searchResults.hidden = false
+    if (!reply?.success) {
+      searchResults.replaceChildren(h('div', { class: 'page-state' }, `搜索失败：${failureText(reply)}`))
+      return
+    }
+    const found = listItems(reply.data, isDeviceRecord)
+    searchResults.replaceChildren(
+      ...(found.length
+        ? found.map((d) => {
+            const b = h(
+              'button',
+              { type: 'button', class: 'picker-item', role: 'option' },
+              h('span', { class: 'dot', style: `background:${statusColor(d)}` }),
+              h('span', { class: 'name' }, vehicleName(d)),
+              h('span', { class: 'state' }, d.deviceSn ?? ''),
+            )
+            b.addEventListener('click', () => {
+              searchResults.hidden = true
+              searchInput.value = ''
+              searchInput.blur()
+              if (d.id !== selectedId) bridge.post('changeDevice', d.id)
+              select(d.id, d, SEARCH_ZOOM)
+            })
+            return b
+          })
+        : [h('div', { class: 'page-state' }, '没有找到车辆')]),
+    )
+  }
+
+  searchInput.addEventListener('input', () => {
+    if (searchTimer) clearTimeout(searchTimer)
+    searchTimer = setTimeout(() => void search(searchInput.value), SEARCH_MS)
+  })
+  searchInput.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return
+    if (searchTimer) clearTimeout(searchTimer)
+    void search(searchInput.value)
+  })
+
+  map.on('moveend', () => {
+    if (!viewLoaded) return
+    if (settleTimer) clearTimeout(settleTimer)
+    settleTimer = setTimeout(() => void loadView(), SETTLE_MS)
+  })
 
   function drawTrail(): void {
     trailLayer.clearLayers()
@@ -283,10 +490,30 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
   /** The height the card hides at the bottom of the map. */
   const covered = () => (sheet.hidden ? 0 : Math.min(sheet.offsetHeight, root.clientHeight * 0.6))
 
-  function centre(): void {
+  function centre(zoom?: number): void {
     const where = positionOf({ device: selected, status, tracking: false })
-    if (where) centreOn(map, toMapLatLng(where.lng, where.lat), Math.max(map.getZoom(), 15), covered())
-    else if (devices.some(hasPosition)) fitPoints(map, devices, covered())
+    if (where)
+      centreOn(
+        map,
+        toMapLatLng(where.lng, where.lat),
+        zoom ?? Math.max(map.getZoom(), closeZoom()),
+        covered(),
+      )
+    else if (fleet.vehicles().length)
+      fitPoints(
+        map,
+        fleet.vehicles().map((v) => ({ lng: v[1], lat: v[2] })),
+        covered(),
+      )
+  }
+
+  /** Back from another page: the selected vehicle is brought back into the part of the map above the card. */
+  function keepSelectedInView(): void {
+    const where = positionOf({ device: selected, status, tracking: false })
+    if (!where) return
+    const p = map.latLngToContainerPoint(toMapLatLng(where.lng, where.lat))
+    const size = map.getSize()
+    if (p.x < 0 || p.y < 0 || p.x > size.x || p.y > size.y - covered()) centre()
   }
 
   function line(label: string, value: string | Node): HTMLElement[] {
@@ -308,6 +535,24 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     return b
   }
 
+  function gridButton(item: GridItem): HTMLButtonElement {
+    const b = h(
+      'button',
+      { type: 'button', class: 'grid-item', disabled: !!item.disabled, 'data-key': item.key },
+      h('span', { class: 'grid-icon' }, svgIcon(GRID_ICONS[item.icon] ?? '')),
+      h('span', { class: 'grid-label' }, item.label),
+    )
+    b.addEventListener('click', () => {
+      if (item.disabled) return
+      if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
+      const a = item.action
+      if (a.post) bridge.post(a.post.type, a.post.data)
+      if (a.open) bridge.open(a.open)
+      if (a.tab) bridge.switchTab(a.tab)
+    })
+    return b
+  }
+
   function send(c: CardControl): void {
     if (c.disabled) return
     if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
@@ -323,7 +568,11 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     if (!selected) {
       sheet.hidden = false
       sheet.replaceChildren(
-        h('div', { class: 'sheet-title' }, devices.length === 0 && banner.hidden ? '暂无车辆' : '未选择车辆'),
+        h(
+          'div',
+          { class: 'sheet-title' },
+          counts && counts.all + counts.unbound === 0 && banner.hidden ? '暂无车辆' : '未选择车辆',
+        ),
         h('div', { class: 'sheet-lines' }, banner.hidden ? '绑定设备后即可在地图上查看车辆位置。' : ''),
       )
       return
@@ -371,17 +620,15 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     if (s?.isAlarm === 1 && s.alarmText) notes.push(h('div', { class: 'sheet-note is-alarm' }, s.alarmText))
     if (statusMessage) notes.push(h('div', { class: 'sheet-note' }, statusMessage))
 
-    const controls = cardControls(state)
-    const main = controls.filter((c) => c.main).map((c) => controlButton(c, 'action'))
-    const secondary = controls.filter((c) => !c.main).map((c) => controlButton(c, 'link'))
-    const links = cardLinks(d, dealer).map((l) => {
-      const b = h('button', { type: 'button', class: 'link', 'data-route': l.route }, l.label)
-      b.addEventListener('click', () => {
-        if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
-        bridge.open(l.route)
-      })
-      return b
-    })
+    const main = cardControls(state).map((c) => controlButton(c, 'action'))
+    const grid = cardGrid(state).map((g) =>
+      h(
+        'div',
+        { class: 'grid-group', role: 'group', 'aria-label': g.title },
+        h('div', { class: 'grid-title' }, g.title),
+        h('div', { class: 'grid' }, g.items.map(gridButton)),
+      ),
+    )
     const more = h(
       'button',
       { type: 'button', class: 'more-toggle', 'aria-expanded': String(moreOpen) },
@@ -399,7 +646,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       ...notes,
       h('div', { class: 'actions' }, main),
       more,
-      moreOpen ? h('div', { class: 'links', role: 'group', 'aria-label': '更多' }, secondary, links) : null,
+      moreOpen ? h('div', { class: 'card-grid', role: 'group', 'aria-label': '更多' }, grid) : null,
     ]
     sheet.replaceChildren(...parts.filter((p): p is HTMLElement => p !== null))
   }
@@ -407,18 +654,20 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
   function renderPicker(): void {
     root.querySelector(':scope > .picker')?.remove()
     if (!pickerOpen) return
-    const items = devices.map((d) => {
+    // the vehicles drawn in view, by name (a crowded view shows clusters, and is searched instead)
+    const shown = [...fleet.vehicles()].sort((a, b) => a[5].localeCompare(b[5], 'zh-CN'))
+    const items = shown.map((v) => {
       const b = h(
         'button',
-        { type: 'button', class: 'picker-item', 'aria-current': d.id === selectedId ? 'true' : null },
-        h('span', { class: 'dot', style: `background:${statusColor(d)}` }),
-        h('span', { class: 'name' }, vehicleName(d)),
-        h('span', { class: 'state' }, statusText(d)),
+        { type: 'button', class: 'picker-item', 'aria-current': v[0] === selectedId ? 'true' : null },
+        h('span', { class: 'dot', style: `background:${statusColor({ status: v[3] })}` }),
+        h('span', { class: 'name' }, v[5]),
+        h('span', { class: 'state' }, statusText({ status: v[3] })),
       )
       b.addEventListener('click', () => {
         pickerOpen = false
         renderPicker()
-        pick(d.id)
+        pick(v[0])
       })
       return b
     })
@@ -426,17 +675,19 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       h(
         'div',
         { class: 'picker', role: 'listbox', 'aria-label': '选择车辆' },
-        items.length ? items : h('div', { class: 'page-state' }, '暂无车辆'),
+        items.length
+          ? items
+          : h('div', { class: 'page-state' }, counts?.all ? '放大地图或搜索以查看车辆' : '暂无车辆'),
       ),
     )
   }
 
   // ---------- selection ----------
 
-  function select(id: number): void {
+  function select(id: number, record: DeviceRecord | null = null, zoom?: number): void {
     if (id !== selectedId) {
       selectedId = id
-      selected = devices.find((d) => d.id === id) ?? null
+      selected = record
       status = null
       statusMessage = null
       address = null
@@ -445,11 +696,11 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       trail = []
       trailLayer.clearLayers()
       fenceLayer.clearLayers()
-      drawMarkers()
+      fleet.setSelected(id)
       renderCard()
     }
     centreOnLoad = true
-    if (selected) centre()
+    if (selected) centre(zoom)
     refresher.refresh()
   }
 
@@ -464,6 +715,26 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     renderPicker()
   })
   centreButton.addEventListener('click', () => centre())
+  let userMenuOpen = false
+  userButton.setAttribute('aria-expanded', 'false')
+  userButton.addEventListener('click', () => {
+    userMenuOpen = !userMenuOpen
+    userButton.setAttribute('aria-expanded', String(userMenuOpen))
+    root.querySelector(':scope > .user-menu')?.remove()
+    if (!userMenuOpen) return
+    const items = userLinks(dealer).map((l) => {
+      const b = h('button', { type: 'button', class: 'picker-item', 'data-route': l.route }, l.label)
+      b.addEventListener('click', () => {
+        userMenuOpen = false
+        userButton.setAttribute('aria-expanded', 'false')
+        root.querySelector(':scope > .user-menu')?.remove()
+        if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
+        bridge.open(l.route)
+      })
+      return b
+    })
+    root.append(h('div', { class: 'user-menu', role: 'menu', 'aria-label': '我的' }, items))
+  })
   locateButton.addEventListener('click', () => {
     if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
     bridge.post('getLocation')
@@ -486,6 +757,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       switch (type) {
         case 'show':
           refresher.show(data !== false)
+          if (data !== false) keepSelectedInView()
           break
         case 'refresh':
           refresher.refresh()
@@ -503,6 +775,9 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     destroy() {
       destroyed = true
       refresher.stop()
+      if (settleTimer) clearTimeout(settleTimer)
+      if (searchTimer) clearTimeout(searchTimer)
+      live?.close()
       map.remove()
     },
   }

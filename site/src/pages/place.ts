@@ -2,8 +2,8 @@
 
 import type { DeviceRecord } from '@corvela/contract'
 import { failureText, type Api } from '../lib/api.ts'
-import { escapeHtml, localWallNow, parseWallTime, wallTimeText } from '../lib/format.ts'
-import { hasPosition, L, toMapLatLng } from '../lib/map.ts'
+import { localWallNow, parseWallTime, wallTimeText } from '../lib/format.ts'
+import { closeZoom, hasPosition, L, toMapLatLng } from '../lib/map.ts'
 import { isDeviceRecord } from '../lib/records.ts'
 import { h } from '../lib/dom.ts'
 
@@ -23,12 +23,23 @@ export function positionOf(r: { lng?: unknown; lat?: unknown } | null | undefine
   return hasPosition(r) ? { lng: r.lng, lat: r.lat } : null
 }
 
+function pinElement(text: string, color: string): HTMLElement {
+  const pin = document.createElement('span')
+  pin.className = 'pin'
+  pin.style.background = color
+  const label = document.createElement('span')
+  label.className = 'pin-text'
+  label.textContent = text
+  pin.append(label)
+  return pin
+}
+
 /** A round pin with one or two characters ("起", "终", "警"). */
 export function pinMarker(p: Position, text: string, color: string, title = text): L.Marker {
   return L.marker(toMapLatLng(p.lng, p.lat), {
     icon: L.divIcon({
       className: 'pin-marker',
-      html: `<span class="pin" style="background:${color}"><span class="pin-text">${escapeHtml(text)}</span></span>`,
+      html: pinElement(text, color),
       iconSize: [26, 26],
       iconAnchor: [13, 26],
     }),
@@ -131,7 +142,7 @@ export function fitAbove(
   const only = latlngs[0] as L.LatLng
   const single = latlngs.every((p) => p.equals(only))
   if (single) {
-    map.setView(only, Math.max(map.getZoom(), 15), { animate: false })
+    map.setView(only, Math.max(map.getZoom(), closeZoom()), { animate: false })
     map.panBy([0, (bottom - top) / 2], { animate: false })
   } else {
     map.fitBounds(L.latLngBounds(latlngs), {

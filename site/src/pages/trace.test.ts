@@ -64,3 +64,58 @@ describe('the trace page', () => {
     expect(bare.bridge.post).toHaveBeenCalledWith('ready')
   })
 })
+
+describe('the trace page live', () => {
+  /** Stands in for the browser's EventSource; the test sends the server's events. */
+  class Source {
+    static last: Source | null = null
+    onopen: (() => void) | null = null
+    onerror: (() => void) | null = null
+    closed = false
+    private handlers = new Map<string, (e: MessageEvent) => void>()
+    constructor(readonly url: string) {
+      Source.last = this
+    }
+    addEventListener(type: string, fn: (e: MessageEvent) => void) {
+      this.handlers.set(type, fn)
+    }
+    close() {
+      this.closed = true
+    }
+    send(type: string, data: unknown) {
+      this.handlers.get(type)?.({ data: JSON.stringify(data) } as MessageEvent)
+    }
+  }
+  const saved = globalThis.EventSource
+  beforeEach(() => {
+    globalThis.EventSource = Source as unknown as typeof EventSource
+  })
+  afterEach(() => {
+    globalThis.EventSource = saved
+  })
+
+  it('moves the vehicle and grows the way on each pushed position, without asking again', async () => {
+    const { api, root } = setUp('?token=t&deviceId=4&apiServer=http://127.0.0.1:1/api', () =>
+      ok({
+        deviceId: 4,
+        vehicleName: '追踪车',
+        online: 1,
+        status: 1,
+        speed: 40,
+        lng: 120.1,
+        lat: 30.2,
+      } as DeviceStatusRecord),
+    )
+    await settle()
+    expect(Source.last?.url).toBe('http://127.0.0.1:1/api/live/stream?token=t&deviceId=4')
+    const asked = api.count('selectDeviceStatus')
+    Source.last!.send('change', [[4, 120.101, 30.2, 1, 90, 52]])
+    Source.last!.send('change', [[9, 121, 31, 1, 0, 10]])
+    Source.last!.send('change', [[4, 120.102, 30.201, 1, 45, 55]])
+    expect(root.textContent).toContain('55 km/h')
+    expect(root.textContent).toContain('本次追踪已记录3个位置')
+    expect(api.count('selectDeviceStatus')).toBe(asked)
+    pages.pop()!.destroy!()
+    expect(Source.last!.closed).toBe(true)
+  })
+})

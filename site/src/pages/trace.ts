@@ -16,6 +16,7 @@ import {
 } from '../lib/format.ts'
 import {
   centreOn,
+  closeZoom,
   createMap,
   fitPoints,
   hasPosition,
@@ -28,6 +29,7 @@ import {
 } from '../lib/map.ts'
 import { isRecord, isStatusRecord } from '../lib/records.ts'
 import { createRefresher } from '../lib/refresher.ts'
+import { openLive } from '../lib/live.ts'
 import type { PageContext, PageHandle } from '../lib/router.ts'
 
 export const TRACE_MS = 3000
@@ -181,8 +183,33 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
   centreButton.addEventListener('click', () => {
     follow = true
     const where = position()
-    if (where) centreOn(map, toMapLatLng(where.lng, where.lat), Math.max(map.getZoom(), 15), covered())
+    if (where)
+      centreOn(map, toMapLatLng(where.lng, where.lat), Math.max(map.getZoom(), closeZoom()), covered())
   })
+
+  // positions pushed as they are reported; the 3 s poll stays for the card and as the fallback
+  const live = params.token
+    ? openLive({
+        apiServer: params.apiServer,
+        token: params.token,
+        onChange(changes) {
+          const c = changes.find((x) => x[0] === deviceId)
+          if (!c || !status || c[1] === null || c[2] === null || destroyed) return
+          status = {
+            ...status,
+            lng: c[1],
+            lat: c[2],
+            status: c[3],
+            direction: c[4] >= 0 ? c[4] : null,
+            speed: c[5],
+          }
+          draw()
+          render()
+          void lookUpAddress()
+        },
+      })
+    : null
+  live?.watch({ deviceId })
 
   const refresher = createRefresher(load, TRACE_MS)
   // a page in the background (app hidden, tab switched) need not poll
@@ -211,6 +238,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     destroy() {
       destroyed = true
       refresher.stop()
+      live?.close()
       document.removeEventListener('visibilitychange', onVisibility)
       map.remove()
     },

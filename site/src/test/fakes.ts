@@ -52,6 +52,7 @@ export function fakeBridge(inApp = true) {
     inApp,
     post: vi.fn<(type: string, data?: unknown) => void>(),
     open: vi.fn<(url: string) => void>(),
+    switchTab: vi.fn<(url: string) => void>(),
     back: vi.fn<() => void>(),
     whenReady: vi.fn<(fn: () => void) => void>((fn) => fn()),
     onAppMessage: vi.fn(),
