@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import readXlsxFile from 'read-excel-file/node'
-import { apiSignIn, expect, test, type ServerInfo } from '../fixtures'
+import { apiSignIn, DEMO_PASSWORD, expect, signIn, test, type ServerInfo } from '../fixtures'
 
 interface Vehicle {
   id: number
@@ -115,5 +115,41 @@ test.describe('reports', () => {
       await expect(page.locator('.report-table table, .report-empty')).toBeVisible()
     }
     await page.screenshot({ path: test.info().outputPath('fleet.png') })
+  })
+
+  test.describe('from the map', () => {
+    test.beforeEach(async ({ seed }) => {
+      await seed({ guide: true, local: { agreement: true } })
+    })
+
+    test("the card's 报表 opens the vehicle's reports over the map, and 返回 brings the map back", async ({
+      page,
+      open,
+    }) => {
+      await open()
+      await signIn(page, 'owner', DEMO_PASSWORD)
+      const map = page.frameLocator('.page-root[data-route="pages/map/map"] iframe')
+      const card = map.getByRole('region', { name: '车辆信息' })
+      await expect(card).toBeVisible()
+      const name = (await card.locator('.sheet-title').textContent())?.trim()
+      await card.getByRole('button', { name: '更多' }).click()
+      await card.getByRole('button', { name: '报表', exact: true }).click()
+      await expect(map.locator('.report-title')).toHaveText(`${name}的报表`)
+      await expect(map.locator('.report-table tbody tr').first()).toBeVisible()
+      // the app stays on its map tab; the way back is the site's own
+      await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+      await map.getByRole('button', { name: '返回' }).click()
+      await expect(map.getByRole('region', { name: '车辆信息' })).toBeVisible()
+    })
+
+    test("a dealer's 我的 menu opens the fleet's reports", async ({ page, open }) => {
+      await open()
+      await signIn(page, 'dealer', DEMO_PASSWORD)
+      const map = page.frameLocator('.page-root[data-route="pages/map/map"] iframe')
+      await map.getByRole('button', { name: '我的', exact: true }).click()
+      await map.getByRole('menu', { name: '我的' }).getByRole('button', { name: '车队报表' }).click()
+      await expect(map.locator('.report-title')).toHaveText('车队报表')
+      await expect(map.locator('.report-table tbody tr').first()).toBeVisible()
+    })
   })
 })

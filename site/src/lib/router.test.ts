@@ -81,8 +81,8 @@ describe('the hash router', () => {
     expect(root.textContent).toBe('页面加载失败，请稍后重试')
   })
 
-  it('gives the pages opened over the map a back button that closes them in the app, and the map none', async () => {
-    history.replaceState(null, '', '/wap/#/pages/map/map')
+  it('gives a page the app opened a back button that closes it in the app, and the map none', async () => {
+    history.replaceState(null, '', '/wap/#/pages/map/trace')
     const bridge = fakeBridge(true)
     const page: PageModule = { mount: (root) => ((root.textContent = 'page'), {}) }
     router = startRouter(
@@ -94,12 +94,35 @@ describe('the hash router', () => {
     )
     await settle()
     const back = () => document.querySelector<HTMLButtonElement>('body > .nav-back')!
-    expect(back().hidden).toBe(true)
-    location.hash = '#/pages/map/trace'
-    await settle()
     expect(back().hidden).toBe(false)
     expect(back().getAttribute('aria-label')).toBe('返回')
     back().click()
     expect(bridge.back).toHaveBeenCalledTimes(1)
+    location.hash = '#/pages/map/map'
+    await settle()
+    expect(back().hidden).toBe(true)
+  })
+
+  it('takes a page the site opened over the map back to the map, without the app', async () => {
+    history.replaceState(null, '', '/wap/#/pages/map/map')
+    const bridge = fakeBridge(true)
+    const page: PageModule = { mount: (root) => ((root.textContent = 'page'), {}) }
+    router = startRouter(
+      document.createElement('div'),
+      { 'pages/map/map': async () => page, 'pages/reports/report': async () => page },
+      { params: readParams(''), api: fakeApi(), bridge },
+      window,
+      { backButton: (route) => route !== 'pages/map/map' },
+    )
+    await settle()
+    location.hash = '#/pages/reports/report?deviceId=3'
+    await settle()
+    const back = document.querySelector<HTMLButtonElement>('body > .nav-back')!
+    expect(back.hidden).toBe(false)
+    back.click()
+    await new Promise((r) => setTimeout(r, 50))
+    await settle()
+    expect(location.hash).toBe('#/pages/map/map')
+    expect(bridge.back).not.toHaveBeenCalled()
   })
 })

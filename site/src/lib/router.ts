@@ -62,17 +62,20 @@ export interface RouterOptions {
 }
 
 /** A back button over the page, outside what the page draws, so a page's own redraw keeps it. */
-function backButtonOf(win: Window, bridge: Bridge): HTMLButtonElement {
+function backButtonOf(win: Window, onBack: () => void): HTMLButtonElement {
   const doc = win.document
   const found = doc.querySelector<HTMLButtonElement>('body > .nav-back')
-  if (found) return found
+  if (found) {
+    found.onclick = onBack
+    return found
+  }
   const button = doc.createElement('button')
   button.type = 'button'
   button.className = 'nav-back'
   button.setAttribute('aria-label', '返回')
   button.innerHTML =
     '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>'
-  button.addEventListener('click', () => bridge.back())
+  button.onclick = onBack
   doc.body.append(button)
   return button
 }
@@ -86,7 +89,11 @@ export function startRouter(
 ): Router {
   let handle: PageHandle | null = null
   let generation = 0
-  const back = ctx.bridge.inApp && options.backButton ? backButtonOf(win, ctx.bridge) : null
+  // a page this site opened over its first one (the reports over the map) goes back within the site;
+  // the page the app opened closes in the app
+  const firstRoute = routeOf(win.location.hash)
+  const goBack = () => (routeOf(win.location.hash) !== firstRoute ? win.history.back() : ctx.bridge.back())
+  const back = ctx.bridge.inApp && options.backButton ? backButtonOf(win, goBack) : null
 
   const render = async () => {
     const mine = ++generation

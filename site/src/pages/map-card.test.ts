@@ -62,7 +62,7 @@ describe('the card grid', () => {
 
   it('groups the functions of this vehicle, each once, with its own id in every page it opens', () => {
     expect(grid.map((g) => [g.title, g.items.map((i) => i.label)])).toEqual([
-      ['位置', ['轨迹', '强化定位', '全景', '分享']],
+      ['位置', ['轨迹', '强化定位', '报表', '全景', '分享']],
       ['安全', ['围栏', '报警记录', '报警设置', '自动设防']],
       ['设备', ['配置', '续费']],
     ])
@@ -71,6 +71,10 @@ describe('the card grid', () => {
     // following live is the main row's 开启追踪, not a second entry here
     expect(labels).not.toContain('追踪')
     for (const i of items.filter((x) => x.action.open)) expect(i.action.open, i.label).toContain('deviceId=7')
+    // the reports are a page of the site itself, over the map
+    expect(items.find((i) => i.key === 'report')?.action).toEqual({
+      page: '#/pages/reports/report?deviceId=7',
+    })
   })
 
   it('opens the panorama of this vehicle, not the app’s current device', () => {
@@ -95,6 +99,6 @@ describe('the card grid', () => {
   it('leaves the user’s own pages to the map’s "我的" menu; the store tree for dealers only', () => {
     expect(items.map((i) => i.label)).not.toEqual(expect.arrayContaining(['消息']))
     expect(userLinks(false).map((l) => l.route)).toEqual(['pages/messages/messages', 'pages/mine/nickname'])
-    expect(userLinks(true).map((l) => l.label)).toEqual(['消息', '昵称', '门店'])
+    expect(userLinks(true).map((l) => l.label)).toEqual(['消息', '昵称', '门店', '车队报表'])
   })
 })

@@ -20,7 +20,9 @@ export interface CardControl {
 
 export interface CardLink {
   label: string
+  /** An app page, or with `page` a page of this site shown in the same web view. */
   route: string
+  page?: boolean
 }
 
 export interface CardState {
@@ -98,6 +100,8 @@ export interface GridAction {
   open?: string
   /** A tab of the app switched to (after the message). */
   tab?: string
+  /** A page of this site shown in the same web view, by its hash ("#/pages/…"). */
+  page?: string
 }
 
 export interface GridItem {
@@ -124,6 +128,7 @@ export type GridIcon =
   | 'autoArm'
   | 'config'
   | 'pay'
+  | 'report'
 
 /**
  * The card's "更多": every function of this one vehicle, once each, grouped as a tracker app groups them.
@@ -150,6 +155,12 @@ export function cardGrid(s: CardState): GridGroup[] {
           label: '强化定位',
           icon: 'locate',
           action: { post: { type: 'strengthenLocation', data: { deviceId } } },
+        },
+        {
+          key: 'report',
+          label: '报表',
+          icon: 'report',
+          action: { page: `#/pages/reports/report?deviceId=${deviceId}` },
         },
         {
           key: 'panorama',
@@ -224,6 +235,9 @@ export function userLinks(dealer: boolean): CardLink[] {
     { label: '消息', route: 'pages/messages/messages' },
     { label: '昵称', route: 'pages/mine/nickname' },
   ]
-  if (dealer) links.push({ label: '门店', route: 'pages/store/store' })
+  if (dealer) {
+    links.push({ label: '门店', route: 'pages/store/store' })
+    links.push({ label: '车队报表', route: '#/pages/reports/report', page: true })
+  }
   return links
 }

@@ -544,8 +544,13 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     )
     b.addEventListener('click', () => {
       if (item.disabled) return
-      if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
       const a = item.action
+      // a page of this site needs no app: it opens over the map, with a way back
+      if (a.page) {
+        location.hash = a.page
+        return
+      }
+      if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
       if (a.post) bridge.post(a.post.type, a.post.data)
       if (a.open) bridge.open(a.open)
       if (a.tab) bridge.switchTab(a.tab)
@@ -728,6 +733,10 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
         userMenuOpen = false
         userButton.setAttribute('aria-expanded', 'false')
         root.querySelector(':scope > .user-menu')?.remove()
+        if (l.page) {
+          location.hash = l.route
+          return
+        }
         if (!bridge.inApp) toast(root, '请在 App 中使用此功能')
         bridge.open(l.route)
       })

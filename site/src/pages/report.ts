@@ -92,6 +92,12 @@ const METRIC: Record<Tab, { label: string; pick: (r: ReportDayRecord) => number 
 }
 
 const km = (v: number) => (Math.round(v * 10) / 10).toFixed(1)
+
+function hashDeviceId(): number | undefined {
+  const q = location.hash.indexOf('?')
+  const v = q < 0 ? null : new URLSearchParams(location.hash.slice(q + 1)).get('deviceId')
+  return v && /^\d{1,15}$/.test(v) && Number(v) > 0 ? Number(v) : undefined
+}
 /** The end of a period: its time of day, with the day when it ends on another one. */
 const endText = (start: string, end: string) =>
   end.slice(0, 10) === start.slice(0, 10) ? end.slice(11, 16) : end.slice(5, 16)
@@ -105,7 +111,8 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
   let map: L.Map | null = null
   let drawn: L.Layer[] = []
 
-  const deviceId = params.deviceId
+  // opened from the map's card, the vehicle comes in the page's own hash
+  const deviceId = params.deviceId ?? hashDeviceId()
   const fleet = deviceId === undefined
   const user = params.userInfo
   if (fleet && !(user.usertype === 2 || user.usertype === 0 || user.isSuper)) {
