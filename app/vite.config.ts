@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { extractInlineFonts } from './build/inline-fonts.ts'
-import { firstScreenPreload } from './build/first-screen.ts'
+import { firstScreen } from './build/first-screen.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
@@ -17,10 +17,11 @@ const page = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Scope ids from the file path alone: the entry page's copy of the first screens carries them.
+    vue({ features: { componentIdGenerator: 'filepath' } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     extractInlineFonts(),
-    firstScreenPreload(),
+    firstScreen(page('./build/first-screen.json')),
     VitePWA({
       // the page registers the worker itself, in a browser only (the native shell has its own files)
       injectRegister: false,

@@ -1,0 +1,58 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { createPageStack, installNavigation } from '@/platform/navigation'
+import App from '@/App.vue'
+import Guide from '@/pages/guide/guide.vue'
+import Login from '@/pages/login/login.vue'
+
+// The entry page carries these screens as plain HTML, styled by the pages' own CSS (scope ids are made
+// from file paths, so they are the same here and in the build).
+const MARKUP = path.join(import.meta.dirname, '../build/first-screen.json')
+
+/** The app's DOM with a page opened the way the launch opens it, as the entry page must carry it. */
+async function render(route: string, page: Component): Promise<string> {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const nav = installNavigation(
+    createPageStack({ routes: [{ path: route, load: async () => page }], tabs: [] }),
+  )
+  const wrapper = mount(App, {
+    global: { plugins: [pinia], stubs: { transition: false } },
+    attachTo: document.body,
+  })
+  await nav.reLaunch(route)
+  await flushPromises()
+  const html = wrapper.element.outerHTML
+  wrapper.unmount()
+  return (
+    html
+      .replace(/<!--[\s\S]*?-->/g, '')
+      // numbered per mount, and only tie a label to its field
+      .replace(/ id="van-[\w-]*"/g, '')
+      // the carousel sizes its track once it has measured the screen; the kit's CSS lays it out the same
+      .replace(/(class="van-swipe__track") style="[^"]*"|style="[^"]*" (class="van-swipe__track")/g, '$1$2')
+  )
+}
+
+const screens = [
+  ['guide', 'pages/guide/guide', Guide],
+  ['login', 'pages/login/login', Login],
+] as const
+
+describe('the first screens the entry page carries', () => {
+  const stored = JSON.parse(readFileSync(MARKUP, 'utf8')) as Record<string, string>
+
+  it.each(screens)('%s is what the page renders', async (name, route, page) => {
+    const rendered = await render(route, page)
+    if (process.env.FIRST_SCREEN_WRITE) {
+      stored[name] = rendered
+      writeFileSync(MARKUP, `${JSON.stringify(stored, null, 2)}\n`)
+    }
+    // On a difference, the page changed: FIRST_SCREEN_WRITE=1 npx vitest run app/test/first-screen.test.ts
+    expect(stored[name]).toBe(rendered)
+  })
+})
