@@ -1,5 +1,13 @@
 import { readFileSync } from 'node:fs'
+import { posix } from 'node:path'
 import type { Plugin, Rollup } from 'vite'
+import {
+  chooseFirstScreen,
+  showFirstScreen,
+  type FirstScreenPlan,
+  type ScreenPlan,
+} from './first-screen-page.ts'
+import { cacheFirstPictures, type FirstPicture } from './first-screen-worker.ts'
 
 /** The first screens the launch can show, by what the phone has stored. */
 const SCREENS = {
@@ -11,6 +19,17 @@ type ScreenName = keyof typeof SCREENS
 const ENTRY_PAGE = 'src/pages/loading/loading.vue'
 /** The screens the entry page carries as plain HTML (what the pages render, kept in step by a test). */
 const DRAWN: readonly ScreenName[] = ['guide', 'login']
+/** What the first screens draw: the guide's slides, the login background, the logo, the tab bar. */
+const PICTURES: FirstPicture[] = [
+  ...['guide1', 'guide2', 'guide3'].map((n) => [`static/${n}.webp`, `static/${n}.png`]),
+  ['static/login-bg.webp', 'static/login-bg.jpg'],
+  ...['logo', 'tab-map-fill', 'tab-list', 'tab-alarm', 'tab-mine'].map((n) => [`static/${n}.png`]),
+]
+/** The worker's script that keeps them, and the cache the worker serves pictures from. */
+export const PICTURES_SCRIPT = 'first-screen-pictures.js'
+export const PICTURES_CACHE = 'corvela-pictures'
+/** Files of the app's shell besides the scripts the first screens load. */
+const SHELL = ['index.html', 'manifest.webmanifest', 'favicon.svg']
 
 type Bundle = Rollup.OutputBundle
 type ChunkWithCss = { viteMetadata?: { importedCss?: Set<string> } }
@@ -55,29 +74,43 @@ function entryFiles(bundle: Bundle): string[] {
 const source = (a: Rollup.OutputAsset) =>
   typeof a.source === 'string' ? a.source : Buffer.from(a.source).toString('utf8')
 
-/** A stylesheet of assets/ moved into the page: its relative addresses now start from the page. */
+/** A stylesheet of `folder` moved into the page: its relative addresses now start from the page. */
 export function rebaseCss(css: string, folder: string): string {
-  return css.replace(/url\(\s*(["']?)\.\/([^)"']+)\1\s*\)/g, (_m, q: string, file: string) => {
-    return `url(${q}./${folder}/${file}${q})`
-  })
+  const rebase = (ref: string) => `./${posix.normalize(posix.join(folder, ref))}`
+  return css
+    .replace(
+      /url\(\s*(["']?)(\.\.?\/[^)"']+)\1\s*\)/g,
+      (_m, q: string, ref: string) => `url(${q}${rebase(ref)}${q})`,
+    )
+    .replace(/(["'])(\.\.?\/[^"']+)\1/g, (_m, q: string, ref: string) => `${q}${rebase(ref)}${q}`)
 }
 
 /** The pages' markup as the entry page shows it: pictures from the app's folder, not the site root. */
 export function entryMarkup(html: string): string {
-  return html.replace(/(src="|url\(&quot;)\/static\//g, '$1./static/')
+  return html.replace(/(src="|srcset="|url\(&quot;)\/static\//g, '$1./static/')
 }
 
 /**
- * Everything a first screen needs the moment the entry page arrives, for the screen the launch will show
- * (chosen by an inline script from what is stored: the guide passed, a token):
- * - the guide's first slide and the login form as plain HTML over the app, styled by the pages' own CSS,
- *   which the page carries; the app takes the screen over once its own page has rendered;
- * - preloads of the screen's chunks and picture, so none is found only after the one before.
+ * The entry page as a plain page that shows the first screen by itself:
+ * - the guide's first slide and the login form as HTML (what the pages render), styled by the pages'
+ *   own CSS, which the page carries; the app takes the screen over once its own page has rendered;
+ * - the app's scripts asked for only after that screen is painted, the chosen screen's chunks in
+ *   parallel with the entry script, so no chunk is found only after the one before.
  */
-export function firstScreen(markupFile: string): Plugin {
+export function firstScreen(markupFile: string): Plugin & { shell: () => ReadonlySet<string> } {
+  const shell = new Set<string>()
   return {
     name: 'corvela:first-screen',
     apply: 'build',
+    /** What the offline worker keeps at install: the shell and what the first screens load. */
+    shell: () => shell,
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: PICTURES_SCRIPT,
+        source: `(${cacheFirstPictures.toString()})(${JSON.stringify({ cacheName: PICTURES_CACHE, pictures: PICTURES })})\n`,
+      })
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -85,16 +118,16 @@ export function firstScreen(markupFile: string): Plugin {
           return html
         const bundle = ctx.bundle
         const markup = JSON.parse(readFileSync(markupFile, 'utf8')) as Partial<Record<ScreenName, string>>
-        const plan = Object.fromEntries(
+        const screens = Object.fromEntries(
           Object.entries(SCREENS).map(([name, s]) => {
             const scripts = filesOf(bundle, s.page)
             return [name, { scripts, styles: stylesOf(bundle, scripts), picture: s.picture }]
           }),
-        ) as Record<ScreenName, { scripts: string[]; styles: string[]; picture: string | null }>
+        ) as Record<ScreenName, ScreenPlan>
 
         // The entry's stylesheet and the drawn screens' own go into the page: nothing blocks its paint.
         const entryCss = stylesOf(bundle, entryFiles(bundle))
-        const inlined = [...new Set([...entryCss, ...DRAWN.flatMap((n) => plan[n].styles)])]
+        const inlined = [...new Set([...entryCss, ...DRAWN.flatMap((n) => screens[n].styles)])]
         const css = inlined
           .map((f) => {
             const a = bundle[f]
@@ -110,7 +143,7 @@ export function firstScreen(markupFile: string): Plugin {
           html = html.replace(link, '')
         }
         for (const n of DRAWN) {
-          plan[n].styles = plan[n].styles.filter((f) => !inlined.includes(f))
+          screens[n].styles = screens[n].styles.filter((f) => !inlined.includes(f))
           if (!markup[n]) throw new Error(`first screen: no markup for ${n}`)
         }
         // The chunk loader fetches a chunk's stylesheet unless a link to it is in the page; a disabled
@@ -119,25 +152,38 @@ export function firstScreen(markupFile: string): Plugin {
           .filter((f) => !entryCss.includes(f))
           .map((f) => `<link rel="stylesheet" disabled href="./${f}">`)
 
-        const always = filesOf(bundle, ENTRY_PAGE)
-        const fonts = Object.keys(bundle).filter((f) => /\.woff2$/.test(f))
-        // the same request the loader makes later (crossorigin), so the preloaded answer is used
-        const preload = `(function(){try{var p=${JSON.stringify(plan)},f=${JSON.stringify(fonts)},s=JSON.parse(localStorage.getItem('appStore')||'{}')||{},t=JSON.parse(localStorage.getItem('token')||'""');var k=s.guide!==true?'guide':t?'map':'login',c=p[k],h=document.head;document.documentElement.setAttribute('data-first-screen',k);function l(r,u,a){var e=document.createElement('link');e.rel=r;e.href='./'+u;if(a)e.as=a;if(a!=='image')e.crossOrigin='';if(a==='font')e.type='font/woff2';h.appendChild(e)}c.scripts.forEach(function(u){l('modulepreload',u)});c.styles.forEach(function(u){l('preload',u,'style')});if(c.picture)l('preload',c.picture,'image');if(k==='login')f.forEach(function(u){l('preload',u,'font')})}catch(e){}})()`
-        const tags = [
-          ...always.map((u) => `<link rel="modulepreload" crossorigin href="./${u}">`),
-          `<style>${css}</style>`,
-          ...loaded,
-        ].join('\n    ')
-        html = html.replace('</head>', `    ${tags}\n    <script>${preload}</script>\n  </head>`)
+        // The app's scripts are asked for by the page once the first screen is painted.
+        const entryScript = /\s*<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/
+        const entry = entryScript.exec(html)?.[1]
+        if (!entry) throw new Error('first screen: no entry script in index.html')
+        html = html.replace(entryScript, '')
+        const modules: string[] = []
+        html = html.replace(
+          /\s*<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g,
+          (_m, f: string) => {
+            modules.push(f)
+            return ''
+          },
+        )
+        const plan: FirstScreenPlan = {
+          screens,
+          entry,
+          modules: [...new Set([...modules, ...filesOf(bundle, ENTRY_PAGE)])],
+          fonts: Object.keys(bundle).filter((f) => /\.woff2$/.test(f)),
+        }
+        shell.clear()
+        for (const f of [...SHELL, plan.entry, ...plan.modules, ...plan.fonts]) shell.add(f)
+        for (const s of Object.values(screens)) for (const f of [...s.scripts, ...s.styles]) shell.add(f)
+        const data = JSON.stringify(plan)
+        const inline = (fn: (p: FirstScreenPlan) => void) => `<script>(${fn.toString()})(${data})</script>`
 
+        const head = [`<style>${css}</style>`, ...loaded, inline(chooseFirstScreen)].join('\n    ')
+        html = html.replace('</head>', `    ${head}\n  </head>`)
         const templates = DRAWN.map(
           (n) => `<template id="first-screen-${n}">${entryMarkup(markup[n] as string)}</template>`,
         ).join('\n    ')
-        // Puts the chosen screen up before the first paint; what is typed or tapped there before the app
-        // runs is remembered for the takeover (see platform/system/first-screen.ts).
-        const show = `(function(){var k=document.documentElement.getAttribute('data-first-screen'),t=document.getElementById('first-screen-'+(k||'map')),ls=document.getElementById('launch-screen');if(!t||!ls)return;ls.appendChild(t.content.cloneNode(true));ls.firstTaps=[];ls.addEventListener('click',function(e){ls.firstTaps.push(e.target)},true);ls.addEventListener('input',function(e){e.target.setAttribute('data-typed','')},true);if(k!=='login')return;try{var s=JSON.parse(localStorage.getItem('appStore')||'{}')||{},u=ls.querySelector('input[name=username]');if(u&&typeof s.loginUser==='string')u.value=s.loginUser;if(JSON.parse(localStorage.getItem('agreement')||'false')===true){var b=ls.querySelector('.agree-box');b.setAttribute('aria-checked','true');b.firstElementChild.classList.add('van-checkbox__icon--checked')}}catch(e){}})()`
         if (!html.includes('<!--first-screens-->')) throw new Error('first screen: no place in index.html')
-        return html.replace('<!--first-screens-->', `${templates}\n    <script>${show}</script>`)
+        return html.replace('<!--first-screens-->', `${templates}\n    ${inline(showFirstScreen)}`)
       },
     },
   }
