@@ -20,6 +20,8 @@ const NETWORK = {
 const CPU_SLOWDOWN = 4
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const PASSWORD = 'bench-pass-2026'
+// BENCH_ONLY=screens or BENCH_ONLY=signin runs one half
+const ONLY = process.env.BENCH_ONLY
 
 const freePort = () =>
   new Promise((resolve, reject) => {
@@ -231,7 +233,7 @@ try {
   console.log(
     'screen               load     FCP  bare  ratio     LCP  bare  ratio    text  bare  ratio  requests before paint',
   )
-  for (const s of screens) {
+  for (const s of ONLY === 'signin' ? [] : screens) {
     const rows = { first: [], repeat: [], bareFirst: [], bareRepeat: [] }
     for (let i = 0; i < RUNS; i++) {
       const context = await newContext(browser, s.storage, s.text)
@@ -262,7 +264,7 @@ try {
   // Tapping 登录 on a phone that has run the app before: the time until the site's map draws a vehicle.
   const signIn = { first: [], repeat: [] }
   let workerKb = []
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (ONLY === 'screens' ? 0 : RUNS); i++) {
     const context = await newContext(browser, { appStore: { guide: true }, agreement: true }, '记住密码')
     const workerBytes = []
     context.on('requestfinished', (req) => {

@@ -108,8 +108,17 @@ export function showFirstScreen(plan: FirstScreenPlan): void {
     script.src = `./${plan.entry}`
     add(script)
   }
-  // a frame's callbacks run before its paint, a task queued there after it; a hidden page gets no frames
+  // After the first contentful paint; where that is not reported, after the first frame (its callbacks
+  // run before its paint, a task queued there after it). A hidden page paints nothing.
+  const paints =
+    typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')
   if (document.visibilityState === 'hidden') start()
+  else if (paints)
+    new PerformanceObserver((list, seen) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return
+      seen.disconnect()
+      setTimeout(start, 0)
+    }).observe({ type: 'paint', buffered: true })
   else requestAnimationFrame(() => setTimeout(start, 0))
   setTimeout(start, 1000)
 }

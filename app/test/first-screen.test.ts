@@ -33,8 +33,15 @@ async function render(route: string, page: Component): Promise<string> {
       .replace(/<!--[\s\S]*?-->/g, '')
       // numbered per mount, and only tie a label to its field
       .replace(/ id="van-[\w-]*"/g, '')
-      // the carousel sizes its track once it has measured the screen; the kit's CSS lays it out the same
-      .replace(/(class="van-swipe__track") style="[^"]*"|style="[^"]*" (class="van-swipe__track")/g, '$1$2')
+      // the carousel sizes its track in pixels once it has measured the screen: as wide as its slides
+      .replace(
+        /(?:style="[^"]*" )?class="van-swipe__track"(?: style="[^"]*")?>([\s\S]*)$/,
+        (_m: string, rest: string) => {
+          const n = (rest.match(/class="van-swipe-item/g) ?? []).length
+          const slides = rest.replace(/class="van-swipe-item/g, `style="width: calc(100% / ${n});" $&`)
+          return `style="width: ${n * 100}%;" class="van-swipe__track">${slides}`
+        },
+      )
   )
 }
 

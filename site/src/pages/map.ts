@@ -193,6 +193,12 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       if (selected && !devices.some((d) => d.id === selected!.id)) devices = [selected, ...devices]
     }
 
+    if (centreOnLoad && !destroyed) {
+      // the vehicles show as soon as the list is in; the selected one's status and way follow
+      centreOnLoad = false
+      drawMarkers()
+      centre()
+    }
     if (selectedId !== null) {
       await loadStatus(selectedId)
       if (destroyed) return
