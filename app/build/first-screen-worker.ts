@@ -8,12 +8,13 @@ export function cacheFirstPictures(options: { cacheName: string; pictures: First
   const scope = self as unknown as {
     addEventListener(type: 'install', fn: (e: { waitUntil(p: Promise<unknown>): void }) => void): void
   }
-  // a 1×1 WebP: the same test the picture element makes
-  const WEBP = 'data:image/webp;base64,UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA=='
+  // a 1×1 WebP, decoded as the picture element would (built here: the page's policy allows no data: fetch)
+  const WEBP = 'UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA=='
   const draws = async (type: string): Promise<boolean> => {
     if (type !== 'webp') return true
     try {
-      await createImageBitmap(await (await fetch(WEBP)).blob())
+      const bytes = Uint8Array.from(atob(WEBP), (c) => c.charCodeAt(0))
+      await createImageBitmap(new Blob([bytes], { type: 'image/webp' }))
       return true
     } catch {
       return false
