@@ -22,13 +22,13 @@ export interface FirstScreenPlan {
  * token), marks it on the root element for the page's CSS, and asks for its picture at once.
  */
 export function chooseFirstScreen(plan: FirstScreenPlan): void {
-  let screen = 'map'
+  let screen = 'logo'
   try {
     const store = JSON.parse(localStorage.getItem('appStore') || '{}') || {}
     const token = JSON.parse(localStorage.getItem('token') || '""')
     screen = store.guide !== true ? 'guide' : token ? 'map' : 'login'
   } catch {
-    // unreadable storage: the logo, and the app decides
+    // unreadable storage: the logo, until the app has decided
   }
   document.documentElement.setAttribute('data-first-screen', screen)
   const picture = plan.screens[screen]?.picture
@@ -46,6 +46,14 @@ export function chooseFirstScreen(plan: FirstScreenPlan): void {
   }
   if (picture) link('preload', picture, 'image')
   if (screen === 'login') for (const f of plan.fonts) link('preload', f, 'font')
+  // the map tab's web page comes from the site: its connection is opened while the app starts
+  const site = document.querySelector<HTMLMetaElement>('meta[name="corvela:web-base"]')?.content
+  if (site && screen !== 'guide') {
+    const el = document.createElement('link')
+    el.rel = 'preconnect'
+    el.href = site
+    document.head.appendChild(el)
+  }
 }
 
 /**
@@ -55,7 +63,7 @@ export function chooseFirstScreen(plan: FirstScreenPlan): void {
  * with it; those of the chosen screen's page go out in parallel with the entry script.
  */
 export function showFirstScreen(plan: FirstScreenPlan): void {
-  const screen = document.documentElement.getAttribute('data-first-screen') || 'map'
+  const screen = document.documentElement.getAttribute('data-first-screen') || 'logo'
   const launch = document.getElementById('launch-screen') as
     (HTMLElement & { firstTaps?: EventTarget[] }) | null
   const template = document.getElementById(`first-screen-${screen}`) as HTMLTemplateElement | null

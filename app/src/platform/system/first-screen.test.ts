@@ -3,13 +3,13 @@ import { handOverFirstScreen, type LaunchScreen } from './first-screen'
 
 // The same markup twice, as the entry page draws it and as the app's page renders it.
 const form = (route: string) => `
-  <div class="page-root" data-route="${route}" data-top="">
+  <div class="app-shell"><main class="pages"><div class="page-root" data-route="${route}" data-top="">
     <div class="card">
       <input name="username" /><input name="password" type="password" />
       <div class="row"><div role="checkbox" class="remember"><span class="label">记住密码</span></div></div>
       <button type="button" class="submit"><span class="text">登录</span></button>
     </div>
-  </div>`
+  </div></main><nav class="tab-bar"><button class="tab">设备</button></nav></div>`
 
 function setUp(appRoute = 'pages/login/login') {
   document.body.innerHTML = `<div id="launch-screen">${form('pages/login/login')}</div><div id="app">${form(appRoute)}</div>`
@@ -62,13 +62,13 @@ describe('handing a drawn first screen over to the app', () => {
   it('makes the taps again on the same controls of the page, in order, once the drawn screen is gone', async () => {
     const { launch, app, drawn, own } = setUp()
     const taps: string[] = []
-    for (const sel of ['.remember', '.submit'])
+    for (const sel of ['.remember', '.submit', '.tab'])
       own(sel).addEventListener('click', () =>
         taps.push(`${sel} ${document.getElementById('launch-screen') ? 'covered' : 'shown'}`),
       )
-    launch.firstTaps = [drawn('.remember .label'), drawn('.submit .text'), document.body]
+    launch.firstTaps = [drawn('.remember .label'), drawn('.submit .text'), drawn('.tab'), document.body]
     await handOverFirstScreen(launch, app, { waitMs: 0 })
-    expect(taps).toEqual(['.remember shown', '.submit shown'])
+    expect(taps).toEqual(['.remember shown', '.submit shown', '.tab shown'])
   })
 
   it('carries nothing over to a page of another route, and still removes the drawn screen', async () => {

@@ -28,8 +28,8 @@ async function drawable(page: Element, waitMs: number): Promise<void> {
 }
 
 /**
- * Hands a first screen that the entry page drew over to the app's own page of the same route, which
- * looks the same: what was typed goes into the page's fields, the focus moves along, taps made before the
+ * Hands a first screen that the entry page drew over to the app when it shows the same page on top,
+ * which looks the same: what was typed goes into the page's fields, the focus moves along, taps made before the
  * app ran are made again on the page, and the drawn screen goes in the same frame. Answers false when
  * the launch screen holds no first screen (the caller closes it its own way).
  */
@@ -38,23 +38,25 @@ export async function handOverFirstScreen(
   app: Element,
   { waitMs = 400 }: { waitMs?: number } = {},
 ): Promise<boolean> {
-  const drawn = launch.querySelector<HTMLElement>('.page-root[data-route]')
-  if (!drawn) return false
-  const page = app.querySelector(`.page-root[data-top][data-route="${drawn.dataset.route}"]`)
-  if (page) {
-    await drawable(page, waitMs)
+  const drawn = launch.querySelector<HTMLElement>('.app-shell')
+  const route = drawn?.querySelector<HTMLElement>('.page-root[data-top]')?.dataset.route
+  if (!drawn || !route) return false
+  const shell = app.querySelector('.app-shell')
+  const same = shell?.querySelector(`.page-root[data-top][data-route="${route}"]`)
+  if (shell && same) {
+    await drawable(shell, waitMs)
     await new Promise((resolve) => requestAnimationFrame(resolve))
     const focused = document.activeElement
     for (const input of drawn.querySelectorAll<HTMLInputElement>('input[data-typed]')) {
       const path = pathOf(drawn, input)
-      const twin = path && follow(page, path)
+      const twin = path && follow(shell, path)
       if (!(twin instanceof HTMLInputElement)) continue
       twin.value = input.value
       twin.dispatchEvent(new Event('input', { bubbles: true }))
     }
     if (focused instanceof HTMLElement && drawn.contains(focused)) {
       const path = pathOf(drawn, focused)
-      const twin = path && follow(page, path)
+      const twin = path && follow(shell, path)
       if (twin instanceof HTMLElement) {
         twin.focus()
         if (focused instanceof HTMLInputElement && twin instanceof HTMLInputElement)
@@ -63,7 +65,7 @@ export async function handOverFirstScreen(
     }
     const taps = (launch.firstTaps ?? []).flatMap((t) => {
       const path = t instanceof Element ? pathOf(drawn, t) : null
-      const twin = path && follow(page, path)
+      const twin = path && follow(shell, path)
       return twin instanceof HTMLElement ? [twin] : []
     })
     launch.remove()
