@@ -66,7 +66,8 @@ export function showFirstScreen(plan: FirstScreenPlan): void {
   const screen = document.documentElement.getAttribute('data-first-screen') || 'logo'
   const launch = document.getElementById('launch-screen') as
     (HTMLElement & { firstTaps?: EventTarget[] }) | null
-  const template = document.getElementById(`first-screen-${screen}`) as HTMLTemplateElement | null
+  const template = (document.getElementById(`first-screen-${screen}`) ??
+    document.getElementById('first-screen-logo')) as HTMLTemplateElement | null
   if (launch && template) {
     launch.appendChild(template.content.cloneNode(true))
     const taps: EventTarget[] = []

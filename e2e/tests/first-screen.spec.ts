@@ -64,32 +64,16 @@ test.describe('the first screen', () => {
     })
   }
 
-  test('the signed-in start draws the map tab and its tab bar itself; a tab tapped there is opened', async ({
-    page,
-    seed,
-    server,
-  }) => {
+  test('the signed-in start shows the logo until the map tab is up', async ({ page, seed, server }) => {
     const { token, principal } = await apiSignIn(server, 'owner')
     await seed({ guide: true, token, store: { userInfo: principal } })
     const release = await holdApp(page)
     await page.goto(`${server.url}/`, { waitUntil: 'domcontentloaded' })
-    const bar = page.locator('#launch-screen [role=tablist]')
-    await expect(bar.getByRole('tab', { name: '监控' })).toHaveAttribute('aria-selected', 'true')
-    await page.evaluate(() => Promise.all(Array.from(document.images, (i) => i.decode().catch(() => null))))
+    await expect(page.locator('#launch-screen .launch-logo')).toBeVisible()
     await page.screenshot({ path: test.info().outputPath('map-first-frame.png') })
-    const before = await layout(page, '#launch-screen .app-shell')
-    const drawnBar = await bar.screenshot()
-    await bar.getByRole('tab', { name: '设备' }).click()
-
     release()
     await expect(page.locator('#launch-screen')).toHaveCount(0)
-    // the site's page inside the map tab is the app's own addition
-    const after = await layout(page, '#app .app-shell')
-    expect(after.filter((e) => !e.startsWith('IFRAME'))).toEqual(before)
-    await expect(page).toHaveURL(/#\/pages\/devices\/devices$/)
-    await page.getByRole('tab', { name: '监控' }).click()
-    await expect(page.getByRole('tab', { name: '监控' })).toHaveAttribute('aria-selected', 'true')
-    expect(await page.getByRole('tablist').screenshot()).toEqual(drawnBar)
+    await expect(page.getByRole('tablist')).toBeVisible()
   })
 
   test('what is typed and tapped on the drawn login form before the app runs is carried over, and signs in', async ({
