@@ -80,12 +80,17 @@ const source = (a: Rollup.OutputAsset) =>
 /** A stylesheet of `folder` moved into the page: its relative addresses now start from the page. */
 export function rebaseCss(css: string, folder: string): string {
   const rebase = (ref: string) => `./${posix.normalize(posix.join(folder, ref))}`
-  return css
-    .replace(
-      /url\(\s*(["']?)(\.\.?\/[^)"']+)\1\s*\)/g,
-      (_m, q: string, ref: string) => `url(${q}${rebase(ref)}${q})`,
-    )
-    .replace(/(["'])(\.\.?\/[^"']+)\1/g, (_m, q: string, ref: string) => `${q}${rebase(ref)}${q}`)
+  // one pass: an address in url() or in quotes (image-set) is moved once
+  return css.replace(
+    /url\(\s*(["']?)(\.\.?\/[^)"']+)\1\s*\)|(["'])(\.\.?\/[^"']+)\3/g,
+    (
+      _m,
+      q1: string | undefined,
+      inUrl: string | undefined,
+      q2: string | undefined,
+      quoted: string | undefined,
+    ) => (inUrl !== undefined ? `url(${q1}${rebase(inUrl)}${q1})` : `${q2}${rebase(quoted as string)}${q2}`),
+  )
 }
 
 /** The pages' markup as the entry page shows it: pictures from the app's folder, not the site root. */

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createPageStack, installNavigation } from '@/platform/navigation'
+import { entryMarkup, rebaseCss } from '../build/first-screen'
 import App from '@/App.vue'
 import Guide from '@/pages/guide/guide.vue'
 import Login from '@/pages/login/login.vue'
@@ -61,5 +62,26 @@ describe('the first screens the entry page carries', () => {
     }
     // On a difference, the page changed: FIRST_SCREEN_WRITE=1 npx vitest run app/test/first-screen.test.ts
     expect(stored[name]).toBe(rendered)
+  })
+})
+
+describe('moving a chunk stylesheet into the entry page', () => {
+  it.each([
+    ['url(./font-1-abc.woff2)', 'url(./assets/font-1-abc.woff2)'],
+    ['url("../static/login-bg.jpg")', 'url("./static/login-bg.jpg")'],
+    [
+      'image-set("../static/a.webp" 1x type("image/webp"),"../static/a.jpg" 1x)',
+      'image-set("./static/a.webp" 1x type("image/webp"),"./static/a.jpg" 1x)',
+    ],
+    ['url(data:image/png;base64,AAAA)', 'url(data:image/png;base64,AAAA)'],
+    ['url(https://example.com/x.png)', 'url(https://example.com/x.png)'],
+  ])('%s → %s', (css, moved) => {
+    expect(rebaseCss(css, 'assets')).toBe(moved)
+  })
+
+  it('points the pages’ pictures at the app’s folder', () => {
+    expect(entryMarkup('<img src="/static/a.png"><source srcset="/static/a.webp">')).toBe(
+      '<img src="./static/a.png"><source srcset="./static/a.webp">',
+    )
   })
 })
