@@ -19,9 +19,9 @@ type ScreenName = keyof typeof SCREENS
 const ENTRY_PAGE = 'src/pages/loading/loading.vue'
 /**
  * The screens the entry page carries as plain HTML (what the app renders, kept in step by a test): the
- * guide's first slide and the login form; the signed-in start shows the logo until the map tab is up.
+ * guide's first slide, the login form, and the map tab with its tab bar before the site draws its map.
  */
-const DRAWN: readonly ScreenName[] = ['guide', 'login']
+const DRAWN: readonly ScreenName[] = ['guide', 'login', 'map']
 /** What the first screens draw: the guide's slides, the login background, the logo, the tab bar. */
 const PICTURES: FirstPicture[] = [
   ...['guide1', 'guide2', 'guide3'].map((n) => [`static/${n}.webp`, `static/${n}.png`]),

@@ -1,14 +1,17 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createPageStack, installNavigation } from '@/platform/navigation'
+import { AlarmBadgeMonitor } from '@/core/monitors'
 import { entryMarkup, rebaseCss } from '../build/first-screen'
 import App from '@/App.vue'
 import Guide from '@/pages/guide/guide.vue'
 import Login from '@/pages/login/login.vue'
+import MapPage from '@/pages/map/map.vue'
+import { tabs } from '@/pages/routes'
 
 // The entry page carries these screens as plain HTML, styled by the pages' own CSS (scope ids are made
 // from file paths, so they are the same here and in the build).
@@ -18,20 +21,24 @@ const MARKUP = path.join(import.meta.dirname, '../build/first-screen.json')
 async function render(route: string, page: Component): Promise<string> {
   const pinia = createPinia()
   setActivePinia(pinia)
+  vi.spyOn(AlarmBadgeMonitor, 'init').mockImplementation(() => undefined)
+  const tabRoutes = tabs.map((t) => t.pagePath)
   const nav = installNavigation(
-    createPageStack({ routes: [{ path: route, load: async () => page }], tabs: [] }),
+    createPageStack({ routes: [{ path: route, load: async () => page }], tabs: tabRoutes }),
   )
   const wrapper = mount(App, {
     global: { plugins: [pinia], stubs: { transition: false } },
     attachTo: document.body,
   })
-  await nav.reLaunch(route)
+  await (tabRoutes.includes(route) ? nav.switchTab(route) : nav.reLaunch(route))
   await flushPromises()
   const html = wrapper.element.outerHTML
   wrapper.unmount()
   return (
     html
       .replace(/<!--[\s\S]*?-->/g, '')
+      // the map tab's web page is the site's to draw, once the app runs
+      .replace(/<iframe[^>]*><\/iframe>/g, '')
       // numbered per mount, and only tie a label to its field
       .replace(/ id="van-[\w-]*"/g, '')
       // the carousel sizes its track in pixels once it has measured the screen: as wide as its slides
@@ -49,6 +56,7 @@ async function render(route: string, page: Component): Promise<string> {
 const screens = [
   ['guide', 'pages/guide/guide', Guide],
   ['login', 'pages/login/login', Login],
+  ['map', 'pages/map/map', MapPage],
 ] as const
 
 describe('the first screens the entry page carries', () => {

@@ -64,16 +64,39 @@ test.describe('the first screen', () => {
     })
   }
 
-  test('the signed-in start shows the logo until the map tab is up', async ({ page, seed, server }) => {
+  test('the signed-in start draws the map tab and its tab bar itself, and the app takes them over', async ({
+    page,
+    seed,
+    server,
+  }) => {
     const { token, principal } = await apiSignIn(server, 'owner')
     await seed({ guide: true, token, store: { userInfo: principal } })
     const release = await holdApp(page)
     await page.goto(`${server.url}/`, { waitUntil: 'domcontentloaded' })
-    await expect(page.locator('#launch-screen .launch-logo')).toBeVisible()
+    const bar = page.locator('#launch-screen [role=tablist]')
+    await expect(bar.getByRole('tab', { name: '监控' })).toHaveAttribute('aria-selected', 'true')
+    await page.evaluate(() => Promise.all(Array.from(document.images, (i) => i.decode().catch(() => null))))
     await page.screenshot({ path: test.info().outputPath('map-first-frame.png') })
+    const before = await layout(page, '#launch-screen .app-shell')
+    const drawnBar = await bar.screenshot()
+
     release()
     await expect(page.locator('#launch-screen')).toHaveCount(0)
-    await expect(page.getByRole('tablist')).toBeVisible()
+    // the site's page inside the map tab is the app's own addition
+    const after = await layout(page, '#app .app-shell')
+    expect(after.filter((e) => !e.startsWith('IFRAME'))).toEqual(before)
+    expect(await page.getByRole('tablist').screenshot()).toEqual(drawnBar)
+  })
+
+  test('a tab tapped on the drawn tab bar before the app runs is opened', async ({ page, seed, server }) => {
+    const { token, principal } = await apiSignIn(server, 'owner')
+    await seed({ guide: true, token, store: { userInfo: principal } })
+    const release = await holdApp(page)
+    await page.goto(`${server.url}/`, { waitUntil: 'domcontentloaded' })
+    await page.locator('#launch-screen [role=tablist]').getByRole('tab', { name: '我的' }).click()
+    release()
+    await expect(page).toHaveURL(/#\/pages\/mine\/mine$/)
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
   })
 
   test('what is typed and tapped on the drawn login form before the app runs is carried over, and signs in', async ({

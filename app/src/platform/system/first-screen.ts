@@ -17,14 +17,10 @@ function follow(root: Element, path: number[]): Element | null {
   return at ?? null
 }
 
-/** Waits (a little at most) until the page's pictures and icon font can be drawn at once. */
+/** Waits (a little at most) until the page's pictures can be drawn at once; icons share one font face. */
 async function drawable(page: Element, waitMs: number): Promise<void> {
   const pictures = Array.from(page.querySelectorAll('img'), (img) => img.decode().catch(() => undefined))
-  const fonts = typeof document.fonts?.ready?.then === 'function' ? document.fonts.ready : undefined
-  await Promise.race([
-    Promise.all([...pictures, fonts]),
-    new Promise((resolve) => setTimeout(resolve, waitMs)),
-  ])
+  await Promise.race([Promise.all(pictures), new Promise((resolve) => setTimeout(resolve, waitMs))])
 }
 
 /**
