@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { extractInlineFonts } from './build/inline-fonts.ts'
-import { firstScreenPreload } from './build/first-screen.ts'
+import { firstScreen, PICTURES_CACHE, PICTURES_SCRIPT } from './build/first-screen.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
@@ -13,17 +13,21 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 }
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+const first = firstScreen(page('./build/first-screen.json'))
 
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Scope ids from the file path alone: the entry page's copy of the first screens carries them.
+    vue({ features: { componentIdGenerator: 'filepath' } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     extractInlineFonts(),
-    firstScreenPreload(),
+    first,
     VitePWA({
       // the page registers the worker itself, in a browser only (the native shell has its own files)
       injectRegister: false,
+      // the home-screen icons are fetched by the system when the app is installed, not at the first start
+      includeManifestIcons: false,
       registerType: 'autoUpdate',
       manifest: {
         name: 'Corvela',
@@ -42,8 +46,27 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // the app shell and its pictures; the API and the site are never cached
-        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,webp,svg,mp3}'],
+        // At install only the shell and what the first screens load, their pictures in the one format the
+        // browser draws (see build/first-screen-worker.ts); every other file is kept as it is first used.
+        // The API and the site are never cached.
+        globPatterns: ['**/*.{js,css,html,woff2,svg,webmanifest}'],
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((e) => first.shell().has(e.url)), warnings: [] }),
+        ],
+        importScripts: [PICTURES_SCRIPT],
+        runtimeCaching: [
+          {
+            // fingerprinted: a name is never reused
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'corvela-chunks', expiration: { maxEntries: 500 } },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/static\//.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: PICTURES_CACHE, expiration: { maxEntries: 200 } },
+          },
+        ],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/hybrid\//],
         cleanupOutdatedCaches: true,

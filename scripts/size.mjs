@@ -52,6 +52,8 @@ const entryCss = [...entry].filter((f) => f.endsWith('.css')).reduce((n, f) => n
 console.log(
   `entry bundle (every route): ${kb(entrySize)} gzip (JavaScript ${kb(entrySize - entryCss)}, CSS ${kb(entryCss)})`,
 )
+// The entry page itself carries the first screens' markup and CSS; informational, not in the budget.
+console.log(`entry page (index.html, with the first screens): ${kb(gz('index.html'))} gzip`)
 const width = Math.max(...rows.map((r) => r.route.length))
 for (const r of rows) console.log(`${r.route.padEnd(width)}  ${kb(r.total)}`)
 if (entrySize > ENTRY_BUDGET) {

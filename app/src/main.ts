@@ -36,27 +36,17 @@ const app = installAppObject(
 setupUpdates()
 openAlarmsFromNotices()
 
-// The launch screen stays until the first page has rendered.
+// The launch screen (or the first screen the entry page drew) stays until the launch's own page has
+// rendered: the entry page underneath is only a stand-in.
 const offFirst = navigation.afterNavigate(() => {
+  if (navigation.topRoute() === ENTRY_ROUTE) return
   offFirst()
   system.closeLaunchScreen()
 })
 
-/** Once the first screen is up, the four tab pages' code is fetched while the phone is idle. */
-function prefetchTabPages(): void {
-  const idle =
-    window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200) as unknown as number)
-  idle(() => {
-    for (const tab of tabs)
-      routes
-        .find((r) => r.path === tab.pagePath)
-        ?.load()
-        .catch(() => undefined)
-  })
-}
-
 navigation.reLaunch(ENTRY_ROUTE).catch(() => undefined)
-void app.launch().finally(prefetchTabPages)
+// a launch whose navigation failed still closes it
+void app.launch().finally(() => system.closeLaunchScreen())
 if (import.meta.env.PROD) registerShellWorker()
 void app.show()
 

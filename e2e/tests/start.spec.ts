@@ -126,6 +126,7 @@ test.describe('start-up', () => {
     expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/devices/alarms'])
     await expect(visiblePage(page).locator('.page-header')).toContainText('报警')
     await page.reload()
+    await expect(page.locator('#launch-screen')).toHaveCount(0)
     await expect(page).toHaveURL(new RegExp(`#/pages/devices/alarms\\?deviceId=${id}$`))
     expect(await pageRoutes(page)).toEqual(['pages/map/map', 'pages/devices/alarms'])
     // and its back arrow leads to the map tab under it

@@ -304,6 +304,12 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       if (!(await loadView()) || destroyed) return
     }
 
+    if (centreOnLoad && !destroyed) {
+      // the vehicles show as soon as the list is in; the selected one's status and way follow
+      centreOnLoad = false
+      drawMarkers()
+      centre()
+    }
     if (selectedId !== null) {
       if (fencesFor !== selectedId) void loadFences(selectedId)
       if (trailFor !== selectedId) await loadRecentTrail(selectedId)

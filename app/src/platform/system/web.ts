@@ -1,4 +1,5 @@
 import { createLocalStore } from '../storage'
+import { handOverFirstScreen } from './first-screen'
 import type { SystemApi, SystemInfo } from './types'
 
 const store = createLocalStore<{ __device_id__: string }>()
@@ -90,9 +91,14 @@ export const web: SystemApi = {
     const el = document.getElementById('launch-screen')
     if (!el || el.dataset.closing) return
     el.dataset.closing = '1'
-    el.style.opacity = '0'
-    el.style.pointerEvents = 'none'
-    setTimeout(() => el.remove(), 300)
+    const app = document.getElementById('app')
+    // A first screen drawn by the entry page is handed over as it is; the logo fades out.
+    void (app ? handOverFirstScreen(el, app) : Promise.resolve(false)).then((handed) => {
+      if (handed) return
+      el.style.opacity = '0'
+      el.style.pointerEvents = 'none'
+      setTimeout(() => el.remove(), 300)
+    })
   },
   onForeground(cb) {
     const h = () => {
