@@ -53,7 +53,8 @@ export default defineConfig({
         manifestTransforms: [
           async (entries) => ({ manifest: entries.filter((e) => first.shell().has(e.url)), warnings: [] }),
         ],
-        importScripts: [PICTURES_SCRIPT],
+        // the picture format choice, and taps on alarm notices
+        importScripts: [PICTURES_SCRIPT, 'notice-worker.js'],
         runtimeCaching: [
           {
             // fingerprinted: a name is never reused
@@ -70,8 +71,6 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/hybrid\//],
         cleanupOutdatedCaches: true,
-        // taps on alarm notices
-        importScripts: ['notice-worker.js'],
         clientsClaim: true,
         skipWaiting: true,
       },
