@@ -305,9 +305,9 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     }
 
     if (centreOnLoad && !destroyed) {
-      // the vehicles show as soon as the list is in; the selected one's status and way follow
+      // the vehicles show as soon as the view is in; the selected one's way follows
       centreOnLoad = false
-      drawMarkers()
+      fleet.setSelected(selectedId, selectedVehicle())
       centre()
     }
     if (selectedId !== null) {
