@@ -76,6 +76,29 @@ const refused: [string, (c: Client, v: Victim) => Promise<Envelope>][] = [
   ['strengthenLocation', (c, v) => c.get('strengthenLocation', { deviceId: v.device })],
   ['updateDeviceConfig', (c, v) => c.post('updateDeviceConfig', { deviceId: v.device, overSpeed: 100 })],
   ['selectCommand', (c, v) => c.get('selectCommand', {}, `?id=${v.command}`)],
+  ...(
+    [
+      'selectReportDays',
+      'selectReportTrips',
+      'selectReportStops',
+      'selectReportOverSpeeds',
+      'selectReportAlarms',
+    ] as const
+  ).map((op): [string, (c: Client, v: Victim) => Promise<Envelope>] => [
+    op,
+    (c, v) => c.get(op, { deviceId: v.device, startDay: '2025-06-01', endDay: '2025-06-02' }),
+  ]),
+  [
+    'exportReport',
+    (c, v) =>
+      c.get('exportReport', {
+        deviceId: v.device,
+        startDay: '2025-06-01',
+        endDay: '2025-06-02',
+        kind: 'trips',
+        format: 'csv',
+      }),
+  ],
   ['selectAlarm', (c, v) => c.get('selectAlarm', { id: v.alarm })],
   ['readAlarms', (c, v) => c.post('readAlarms', [v.alarm])],
   ['deleteAlarms', (c, v) => c.post('deleteAlarms', [v.alarm])],
