@@ -77,7 +77,9 @@ test('the devices tab draws only the rows near the screen of a long list, and ke
   await open('#/pages/devices/devices')
   const tab = visiblePage(page)
   const items = tab.locator('.device-item')
-  await expect(items).toHaveCount(10)
+  // the first page is drawn; a list that does not yet fill the screen may ask for the next at once
+  await expect(items.first().locator('.copy-text')).toHaveText('86000000001')
+  await expect(items.nth(9)).toBeAttached()
 
   // Scroll with the wheel until well past the point where the list stops drawing every row.
   const box = (await tab.boundingBox())!
@@ -111,7 +113,9 @@ test('the devices tab draws only the rows near the screen of a long list, and ke
   const before = asked.pages.length
   await pullDown(page, items.first())
   await expect.poll(() => asked.pages.slice(before)).toContain(1)
-  await expect(items).toHaveCount(10)
+  // the refreshed list starts again from the first page
+  await expect(items.first().locator('.copy-text')).toHaveText('86000000001')
+  expect(await items.count()).toBeLessThanOrEqual(20)
 })
 
 test('a status page of the switching list draws only the rows near the screen and keeps its footer', async ({
