@@ -62,9 +62,9 @@ describe('the card grid', () => {
 
   it('groups the functions of this vehicle, each once, with its own id in every page it opens', () => {
     expect(grid.map((g) => [g.title, g.items.map((i) => i.label)])).toEqual([
-      ['位置', ['轨迹', '强化定位', '报表', '全景', '分享']],
+      ['位置', ['轨迹', '强化定位', '全景', '分享']],
       ['安全', ['围栏', '报警记录', '报警设置', '自动设防']],
-      ['设备', ['配置', '续费']],
+      ['设备', ['报表', '配置', '续费']],
     ])
     const labels = items.map((i) => i.label)
     expect(new Set(labels).size).toBe(labels.length)

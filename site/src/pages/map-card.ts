@@ -157,12 +157,6 @@ export function cardGrid(s: CardState): GridGroup[] {
           action: { post: { type: 'strengthenLocation', data: { deviceId } } },
         },
         {
-          key: 'report',
-          label: '报表',
-          icon: 'report',
-          action: { page: `#/pages/reports/report?deviceId=${deviceId}` },
-        },
-        {
           key: 'panorama',
           label: '全景',
           icon: 'panorama',
@@ -210,6 +204,12 @@ export function cardGrid(s: CardState): GridGroup[] {
     {
       title: '设备',
       items: [
+        {
+          key: 'report',
+          label: '报表',
+          icon: 'report',
+          action: { page: `#/pages/reports/report?deviceId=${deviceId}` },
+        },
         {
           key: 'config',
           label: '配置',
