@@ -3,13 +3,11 @@
 // first vehicle on the map after tapping 登录, and what the offline worker downloads on a first start.
 // Settings of a mid-range phone on a mobile network: 4× slower CPU, 150 ms round trip, 1.6 Mbps down.
 // Prints figures only.
-import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { createServer } from 'node:http'
-import { createServer as netServer } from 'node:net'
 import { chromium } from 'playwright-core'
 import { buildStale } from './build.mjs'
-import { root } from './lib.mjs'
+import { startServer } from './lib.mjs'
 
 const NETWORK = {
   offline: false,
@@ -22,44 +20,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const PASSWORD = 'bench-pass-2026'
 // BENCH_ONLY=screens or BENCH_ONLY=signin runs one half
 const ONLY = process.env.BENCH_ONLY
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = netServer()
-    s.on('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-
-async function startServer() {
-  const port = await freePort()
-  const sitePort = await freePort()
-  const child = spawn(
-    process.execPath,
-    [
-      'server/dist/main.js',
-      ...['--port', String(port), '--site-port', String(sitePort), '--gateway-port', '0', '--db', ':memory:'],
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, CORVELA_DEMO_PASSWORD: PASSWORD, CORVELA_LOG_LEVEL: 'warn' },
-      stdio: 'ignore',
-    },
-  )
-  const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${url}/`)).ok) return { url, child }
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill()
-  throw new Error('the server did not start')
-}
 
 /** A page with nothing but the text the app's screen shows, revalidated like the app's entry page. */
 function bareServer(texts) {
@@ -186,7 +146,7 @@ const ms = (n) => n.toFixed(0).padStart(5)
 const ratio = (a, b) => (a / b).toFixed(2).padStart(5)
 
 await buildStale()
-const { url, child } = await startServer()
+const { url, child } = await startServer({ password: PASSWORD })
 const bareTexts = {
   guide: '跳过 实时定位追踪 精准定位车辆实时位置，地图同步更新，随时掌握行驶状态，出行动态尽在掌控。',
   login: 'Corvela 记住密码 忘记密码? 登录 还没有账号？立即注册 登录即同意 《用户协议》 和 《隐私政策》',
@@ -295,10 +255,12 @@ try {
     }
     await context.close()
   }
-  console.log(
-    `first vehicle on the map after tapping 登录: ${ms(median(signIn.first))} ms on a first start, ${ms(median(signIn.repeat))} ms on a repeat start`,
-  )
-  console.log(`offline worker, first download: ${median(workerKb).toFixed(0)} KB`)
+  if (ONLY !== 'screens') {
+    console.log(
+      `first vehicle on the map after tapping 登录: ${ms(median(signIn.first))} ms on a first start, ${ms(median(signIn.repeat))} ms on a repeat start`,
+    )
+    console.log(`offline worker, first download: ${median(workerKb).toFixed(0)} KB`)
+  }
 } finally {
   await browser.close()
   bare.close()

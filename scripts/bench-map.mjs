@@ -4,67 +4,15 @@
 // The fleet lies within about 4° × 2° around Hangzhou; `largestKB` is the largest viewport reply over the
 // zoom levels there (JSON / Brotli as sent, the zoom, the things drawn). Everything runs on loopback. Prints
 // figures only; nothing is asserted.
-import { spawn } from 'node:child_process'
-import { createServer as netServer } from 'node:net'
 import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { buildStale } from './build.mjs'
-import { root } from './lib.mjs'
+import { startServer } from './lib.mjs'
 
 const SIZES = (process.env.BENCH_MAP_SIZES ?? '1000,20000,100000').split(',').map(Number)
 const CPU_SLOWDOWN = 4
 const PUSHES = 40
 const PASSWORD = 'bench-pass-2026'
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = netServer()
-    s.on('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-
-async function startServer() {
-  const port = await freePort()
-  const sitePort = await freePort()
-  const child = spawn(
-    process.execPath,
-    [
-      'server/dist/main.js',
-      '--port',
-      String(port),
-      '--site-port',
-      String(sitePort),
-      '--db',
-      ':memory:',
-      '--test',
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        CORVELA_DEMO_PASSWORD: PASSWORD,
-        CORVELA_LOG_LEVEL: 'warn',
-        CORVELA_SIM: 'manual',
-      },
-      stdio: 'ignore',
-    },
-  )
-  const api = `http://127.0.0.1:${port}/api`
-  const site = `http://127.0.0.1:${sitePort}`
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${site}/wap/`)).ok) return { api, site, child }
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill()
-  throw new Error('the server did not start')
-}
 
 const post = async (url, body, headers = {}) =>
   (
@@ -129,7 +77,7 @@ async function largestReply(api, token) {
 }
 
 async function measure(browser, size) {
-  const server = await startServer()
+  const server = await startServer({ password: PASSWORD, args: ['--test'], env: { CORVELA_SIM: 'manual' } })
   try {
     const fleet = await post(`${server.api}/__test__/fleet`, {
       count: size,

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createServer as netServer } from 'node:net'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -43,4 +44,50 @@ export async function runOrExit(cmd, args, opts) {
     console.error(`\n✖ ${cmd} ${args.join(' ')} failed (exit ${code})`)
     process.exit(code)
   }
+}
+
+/** A free loopback port. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = netServer()
+    s.on('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * The built server on free loopback ports (its gateway too) with a fresh in-memory database, for the
+ * benchmarks; resolves once its site answers. `args` and `env` are added to the start.
+ */
+export async function startServer({ password, args = [], env = {} }) {
+  const port = await freePort()
+  const sitePort = await freePort()
+  const child = spawn(
+    process.execPath,
+    [
+      'server/dist/main.js',
+      ...['--port', String(port), '--site-port', String(sitePort), '--gateway-port', '0', '--db', ':memory:'],
+      ...args,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, CORVELA_DEMO_PASSWORD: password, CORVELA_LOG_LEVEL: 'warn', ...env },
+      stdio: 'ignore',
+    },
+  )
+  const url = `http://127.0.0.1:${port}`
+  const site = `http://127.0.0.1:${sitePort}`
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${site}/wap/`)).ok) return { url, api: `${url}/api`, site, child }
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  child.kill()
+  throw new Error('the server did not start')
 }

@@ -508,20 +508,13 @@ export interface ReportAlarmRecord {
 }
 
 /** A vehicle's totals over the range (`selectReportFleet`). */
-export interface ReportFleetRecord {
+export interface ReportFleetRecord extends Omit<ReportDayRecord, 'day'> {
   deviceId: number
   deviceSn: string
   vehicleName: string | null
   serviceName: string | null
+  /** Days with a summary within the range. */
   days: number
-  mileage: number
-  movingSeconds: number
-  maxSpeed: number
-  trips: number
-  stops: number
-  stopSeconds: number
-  overSpeeds: number
-  alarms: number
 }
 
 /** The reports by name, as `exportReport` takes them. */

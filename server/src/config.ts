@@ -37,8 +37,6 @@ export interface SimSettings {
   speed: number
   /** How long a terminal takes to answer a command. */
   commandDelayMs: number
-  /** A command an offline terminal never received is closed as failed after this long. */
-  commandExpireMs: number
 }
 
 export interface Config {
@@ -163,7 +161,6 @@ export function defaultConfig(): Config {
       stepMs: 5000,
       speed: 1,
       commandDelayMs: 2000,
-      commandExpireMs: 10 * MINUTE,
     },
     appDist: path.join(repoRoot, 'app', 'dist'),
     siteDist: path.join(repoRoot, 'site', 'dist'),

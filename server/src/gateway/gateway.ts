@@ -70,7 +70,6 @@ interface Pending {
   commandId: number
   id: number
   item: CommandItem | null
-  answer: 'general' | 'location' | 'params'
 }
 
 interface Parts {
@@ -189,11 +188,6 @@ export class Gateway {
   }
 
   isConnected = (deviceId: number): boolean => this.byDevice.get(deviceId)?.authed === true
-
-  /** How many terminals are signed in. */
-  connections(): number {
-    return this.byDevice.size
-  }
 
   // ---- batched writes ----
 
@@ -574,7 +568,7 @@ export class Gateway {
     for (const m of messages) {
       const serial = s.send(m.id, m.body, phone)
       serials.add(serial)
-      s.pending.set(serial, { commandId: cmd.id, id: m.id, item: m.item, answer: m.answer })
+      s.pending.set(serial, { commandId: cmd.id, id: m.id, item: m.item })
     }
   }
 

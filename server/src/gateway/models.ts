@@ -18,11 +18,10 @@ import {
 } from './codec.ts'
 import { ALARM } from './alarms.ts'
 
-/** One platform message a command goes out as, and what kind of answer closes it. */
+/** One platform message a command goes out as. */
 export interface Outgoing {
   id: number
   body: Buffer
-  answer: 'general' | 'location' | 'params'
   /** The command item it carries, for the reason of a refusal. */
   item: CommandItem | null
 }
@@ -43,12 +42,10 @@ export interface ModelTable {
 const text = (t: string) => (_v: unknown, edition: Edition) => ({
   id: MSG.TEXT,
   body: textMessage.encode({ flag: 0x01, type: 1, text: t }, edition),
-  answer: 'general' as const,
 })
 const word = (w: number) => () => ({
   id: MSG.TERMINAL_CONTROL,
   body: terminalControl.encode({ word: w, params: '' }),
-  answer: 'general' as const,
 })
 const either =
   (on: ControlWire, off: ControlWire): ControlWire =>
@@ -58,7 +55,6 @@ const either =
 const doorLock: ControlWire = (v, edition) => ({
   id: MSG.VEHICLE_CONTROL,
   body: vehicleControl.encode({ lock: Number(v) === 1 }, edition),
-  answer: 'location',
 })
 
 /** Parameter ids: the standard ones, then ours from the vendor range. */
@@ -156,13 +152,12 @@ export function commandMessages(
             interval: p.interval && p.duration ? p.interval : 0,
             validity: p.interval && p.duration ? p.duration : 0,
           }),
-          answer: 'general',
           item: null,
         },
       ]
     case 'LOCATION':
     case 'STRENGTHEN':
-      return [{ id: MSG.LOCATION_QUERY, body: Buffer.alloc(0), answer: 'location', item: null }]
+      return [{ id: MSG.LOCATION_QUERY, body: Buffer.alloc(0), item: null }]
     case 'CONTROL':
       return (p.list ?? []).map((item) => {
         const key = pairKeyNumber(item.subType)
@@ -179,7 +174,7 @@ export function commandMessages(
         params.push({ id: def.id, value: paramValue(def.kind, item.value) })
       }
       const item = p.list?.length === 1 ? (p.list[0] as CommandItem) : null
-      return [{ id: MSG.SET_PARAMS, body: setParams.encode(params), answer: 'general', item }]
+      return [{ id: MSG.SET_PARAMS, body: setParams.encode(params), item }]
     }
   }
 }

@@ -215,7 +215,9 @@ export class TerminalMapping {
         trip_max_speed: null,
       })
     }
-    this.summarise(d, s, { time, fixed, acc, speed, mileage, at }, svc.configs.get(deviceId))
+    // the settings once, for the summary and the alarms
+    const c = svc.configs.get(deviceId)
+    this.summarise(d, s, { time, fixed, acc, speed, mileage, at }, c)
     svc.devices.setState(deviceId, s)
 
     const place = {
@@ -227,7 +229,7 @@ export class TerminalMapping {
     }
     this.alarms.observeReport(
       place,
-      svc.configs.get(deviceId),
+      c,
       { bits: alarmBits(t), alarm: loc.alarm, was: d.alarm_flags, speed, voltage },
       time,
     )

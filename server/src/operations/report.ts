@@ -20,7 +20,7 @@ import { mayLocate } from '../records.ts'
 import type { DayRow, FleetRow, OverSpeedRow, StopRow } from '../db/reports.ts'
 import type { DeviceView } from '../db/devices.ts'
 import { deviceFor } from './device.ts'
-import { trackScope } from './track.ts'
+import { toTrackRecord, trackScope } from './track.ts'
 import { ID, listQuery, object, page, type Paging } from './schemas.ts'
 
 export const MAX_REPORT_DAYS = 31
@@ -103,19 +103,7 @@ const toFleet = (r: FleetRow): ReportFleetRecord => ({
 })
 
 function trips(svc: Services, user: AuthUser, d: DeviceView, from: number, to: number): TrackRecord[] {
-  return svc.tracks.list(trackScope(user), d.id, from, to, 1, 2000).map((t) => ({
-    id: t.id,
-    deviceId: t.device_id,
-    startTime: svc.time.format(t.start_time),
-    endTime: svc.time.format(t.end_time),
-    startMileage: km(t.start_mileage),
-    endMileage: km(t.end_mileage),
-    maxSpeed: t.max_speed,
-    startLng: t.start_lng,
-    startLat: t.start_lat,
-    endLng: t.end_lng,
-    endLat: t.end_lat,
-  }))
+  return svc.tracks.list(trackScope(user), d.id, from, to, 1, 2000).map((t) => toTrackRecord(t, svc))
 }
 
 function alarmDays(

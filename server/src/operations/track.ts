@@ -26,7 +26,7 @@ export function trackScope(user: AuthUser): SqlCondition {
 
 const km = (v: number) => Math.round(v * 1000) / 1000
 
-function toTrackRecord(t: SegmentRow, svc: Services): TrackRecord {
+export function toTrackRecord(t: SegmentRow, svc: Services): TrackRecord {
   return {
     id: t.id,
     deviceId: t.device_id,

@@ -5,7 +5,6 @@ import net from 'node:net'
 import type { CategoryRow } from '../db/configs.ts'
 import { FrameReader } from '../gateway/frame.ts'
 import {
-  ALARM_BIT,
   MSG,
   REGISTER_RESULT,
   RESULT,
@@ -421,10 +420,5 @@ export class SimTerminal {
       s.speed = 0
     }
     return RESULT.OK
-  }
-
-  /** Sets an alarm bit of the standard for the next report. */
-  static bit(name: keyof typeof ALARM_BIT): number {
-    return 1 << ALARM_BIT[name]
   }
 }
