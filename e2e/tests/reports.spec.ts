@@ -73,6 +73,19 @@ test.describe('reports', () => {
     expect(lines.length).toBeGreaterThan(1)
     expect(lines[1]).toContain(`"我的白色轩逸","${car.deviceSn}"`)
 
+    // the speeding and the alarms of the week, each with its chart
+    for (const [tab, label] of [
+      ['超速', '超速次数'],
+      ['报警', '报警数'],
+    ] as const) {
+      await page.locator('.report-tab', { hasText: tab }).click()
+      await expect(page.locator('.report-tab.active')).toHaveText(tab)
+      await expect(chart).toHaveAttribute('aria-label', new RegExp(`^${label.replace(/[()]/g, '\\$&')}：`))
+      await expect(page.locator('.report-table table, .report-table .report-empty')).toBeVisible()
+    }
+    await page.locator('.report-tab', { hasText: '行程' }).click()
+    await expect(page.locator('.report-table tr.openable').first()).toBeVisible()
+
     await page.locator('.report-tab', { hasText: '里程' }).click()
     const xlsx = page.waitForEvent('download')
     await page.getByRole('button', { name: '导出Excel' }).click()
