@@ -24,7 +24,7 @@ export const BRANCH_AGENTS = 'SELECT id FROM agents WHERE path >= ? AND path < ?
  * always theirs.
  */
 export function deviceScope(user: AuthUser): SqlCondition {
-  if (user.isAdmin) return { sql: '1', params: [] }
+  if (user.isAdmin) return { sql: '1 = 1', params: [] }
   if (user.isDealer && user.agentPath) {
     const range = branchRange(user.agentPath)
     return {

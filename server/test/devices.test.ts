@@ -26,7 +26,7 @@ describe('selectDeviceList scoping', () => {
     ['owner2', (t: TestService) => `user_id = ${userId(t, 'owner2')}`],
     ['store', (t: TestService) => `agent_id = 2 OR user_id = ${userId(t, 'store')}`],
     ['dealer', (t: TestService) => `agent_id IN (1, 2, 3, 4) OR user_id = ${userId(t, 'dealer')}`],
-    ['admin', () => '1'],
+    ['admin', () => '1 = 1'],
   ])('lists for %s exactly the devices of their scope', async (name, where) => {
     const t = await build()
     const c = await t.as(name)

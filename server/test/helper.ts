@@ -8,6 +8,7 @@ import { ManualClock } from '../src/clock.ts'
 import { operations, type OperationName } from '@corvela/contract'
 import type { ResponseEnvelope } from '@corvela/contract'
 import type { ManualState } from '../src/sim/simulator.ts'
+import { freshDatabase, postgresUnderTest } from './postgres.ts'
 
 export const DEMO_PASSWORD = 'demo-pass-1'
 /** Cheap scrypt for tests; the production cost is checked in config.test.ts. */
@@ -21,8 +22,10 @@ export interface TestService extends Service {
 }
 
 const open: FastifyInstance[] = []
+const dropped: (() => Promise<void>)[] = []
 afterEach(async () => {
   while (open.length) await open.pop()?.close()
+  while (dropped.length) await dropped.pop()?.()
 })
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
@@ -45,6 +48,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 export async function build(overrides: Partial<Config> = {}): Promise<TestService> {
   const config = testConfig(overrides)
+  const pgUrl = postgresUnderTest()
+  if (pgUrl && overrides.db === undefined) {
+    const fresh = await freshDatabase(pgUrl)
+    config.db = fresh.url
+    dropped.push(fresh.drop)
+  }
   const service = await buildApp(config)
   open.push(service.app)
   const t: TestService = {

@@ -5,6 +5,8 @@ export interface Migration {
   version: number
   name: string
   sql: string
+  /** the step in PostgreSQL's own words, where the embedded dialect does not translate */
+  pg?: string
 }
 
 const ALARM_TYPES: [string, string][] = [
@@ -574,6 +576,31 @@ CREATE TRIGGER alarms_recounted AFTER UPDATE OF read_status, device_id ON alarms
   UPDATE devices SET alarm_total = alarm_total + 1, alarm_unread = alarm_unread + (NEW.read_status = 2)
   WHERE id = NEW.device_id;
 END;
+CREATE INDEX alarms_time ON alarms(start_time, id);
+`,
+    pg: `
+ALTER TABLE devices ADD COLUMN alarm_total BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE devices ADD COLUMN alarm_unread BIGINT NOT NULL DEFAULT 0;
+UPDATE devices SET
+  alarm_total = (SELECT COUNT(*) FROM alarms a WHERE a.device_id = devices.id),
+  alarm_unread = (SELECT COUNT(*) FROM alarms a WHERE a.device_id = devices.id AND a.read_status = 2);
+CREATE FUNCTION alarms_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    UPDATE devices SET alarm_total = alarm_total - 1,
+      alarm_unread = alarm_unread - CASE WHEN OLD.read_status = 2 THEN 1 ELSE 0 END
+    WHERE id = OLD.device_id;
+  END IF;
+  IF TG_OP IN ('UPDATE', 'INSERT') THEN
+    UPDATE devices SET alarm_total = alarm_total + 1,
+      alarm_unread = alarm_unread + CASE WHEN NEW.read_status = 2 THEN 1 ELSE 0 END
+    WHERE id = NEW.device_id;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER alarms_counted AFTER INSERT OR DELETE OR UPDATE OF read_status, device_id ON alarms
+  FOR EACH ROW EXECUTE FUNCTION alarms_count();
 CREATE INDEX alarms_time ON alarms(start_time, id);
 `,
   },

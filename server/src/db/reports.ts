@@ -66,10 +66,10 @@ export function createReportsRepository(db: Db) {
        VALUES (@deviceId, @day, @userId, @mileage, @movingMs, @maxSpeed, @trips, @stops, @stopMs, @overSpeeds,
          @alarms)
        ON CONFLICT (device_id, day) DO UPDATE SET user_id = excluded.user_id,
-         mileage = mileage + excluded.mileage, moving_ms = moving_ms + excluded.moving_ms,
-         max_speed = MAX(max_speed, excluded.max_speed), trips = trips + excluded.trips,
-         stops = stops + excluded.stops, stop_ms = stop_ms + excluded.stop_ms,
-         over_speeds = over_speeds + excluded.over_speeds, alarms = alarms + excluded.alarms`,
+         mileage = daily_summaries.mileage + excluded.mileage, moving_ms = daily_summaries.moving_ms + excluded.moving_ms,
+         max_speed = MAX(daily_summaries.max_speed, excluded.max_speed), trips = daily_summaries.trips + excluded.trips,
+         stops = daily_summaries.stops + excluded.stops, stop_ms = daily_summaries.stop_ms + excluded.stop_ms,
+         over_speeds = daily_summaries.over_speeds + excluded.over_speeds, alarms = daily_summaries.alarms + excluded.alarms`,
     ),
     stop: db.prepare(
       'INSERT INTO stops (device_id, user_id, start_time, end_time, lng, lat) VALUES (?, ?, ?, ?, ?, ?)',
@@ -130,7 +130,7 @@ export function createReportsRepository(db: Db) {
            SUM(s.mileage) AS mileage, SUM(s.moving_ms) AS moving_ms, MAX(s.max_speed) AS max_speed,
            SUM(s.trips) AS trips, SUM(s.stops) AS stops, SUM(s.stop_ms) AS stop_ms,
            SUM(s.over_speeds) AS over_speeds, SUM(s.alarms) AS alarms
-         ${from} GROUP BY s.device_id ORDER BY SUM(s.mileage) DESC, s.device_id LIMIT ? OFFSET ?`,
+         ${from} GROUP BY s.device_id, d.id ORDER BY SUM(s.mileage) DESC, s.device_id LIMIT ? OFFSET ?`,
       ).all(...w.params, size, (no - 1) * size) as FleetRow[]
       return { rows, total }
     },

@@ -17,7 +17,7 @@ export class Where {
   }
 
   get sql(): string {
-    return this.parts.length ? this.parts.map((p) => `(${p})`).join(' AND ') : '1'
+    return this.parts.length ? this.parts.map((p) => `(${p})`).join(' AND ') : '1 = 1'
   }
 }
 

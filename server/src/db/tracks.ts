@@ -131,7 +131,7 @@ export function createTracksRepository(db: Db) {
       return cached(
         `SELECT time, lng, lat, speed, direction FROM (
            SELECT p.time, p.lng, p.lat, p.speed, p.direction, ROW_NUMBER() OVER (ORDER BY p.time, p.id) AS n
-           FROM positions p WHERE ${POINTS_WHERE})
+           FROM positions p WHERE ${POINTS_WHERE}) AS numbered
          WHERE (n - 1) % ? = 0 OR n = ? ORDER BY n`,
       ).all(...args, step, total) as TrackPointRow[]
     },

@@ -34,7 +34,7 @@ export function createWallsRepository(db: Db) {
     // a changed shape has not been seen yet: the next position decides, without an alarm
     update: db.prepare(
       `UPDATE walls SET name = @name, alarm_type = @alarmType, wall_code = @wallCode, wall_data = @wallData,
-         inside = CASE WHEN wall_code IS @wallCode AND wall_data IS @wallData THEN inside END
+         inside = CASE WHEN wall_code IS NOT DISTINCT FROM @wallCode AND wall_data IS NOT DISTINCT FROM @wallData THEN inside END
        WHERE id = @id`,
     ),
     remove: db.prepare('DELETE FROM walls WHERE id = ?'),

@@ -14,6 +14,7 @@ import {
 } from '../auth/guard.ts'
 import { countLookup } from '../auth/limits.ts'
 import { hashPassword } from '../auth/passwords.ts'
+import { isUniqueViolation } from '../db/postgres/database.ts'
 import { digest, newToken } from '../auth/secrets.ts'
 import { toUserRecord } from '../auth/user.ts'
 import { MOBILE, NEW_PASSWORD, object, PASSWORD, SMS_CODE, ID } from './schemas.ts'
@@ -123,7 +124,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
           svc.clock.now(),
         )
       } catch (e) {
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (isUniqueViolation(e)) {
           return fail(Code.MOBILE_REGISTERED, '该手机号已注册，请直接登录')
         }
         throw e

@@ -1,0 +1,8 @@
+export interface Postgres {
+  url: string
+  port: number
+  dir: string
+  stop(): void
+}
+export function postgresBin(): string | null
+export function startPostgres(options?: { fsync?: boolean }): Promise<Postgres>

@@ -1,0 +1,157 @@
+// A synchronous PostgreSQL connection. The repositories are written against a synchronous database (the
+// embedded engine is in-process), so the PostgreSQL client runs on a worker thread and the caller waits
+// for each reply on a shared flag. A wait is one loopback round trip; several server processes, not
+// one thread, are how a PostgreSQL deployment uses the machine's cores.
+import { createRequire } from 'node:module'
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
+
+export interface QueryReply {
+  rows: unknown[]
+  count: number
+}
+
+export interface DatabaseFault extends Error {
+  code?: string
+  constraint?: string
+  detail?: string
+}
+
+interface Request {
+  sql: string
+  params?: unknown[]
+  /** rows as arrays of column values rather than records */
+  array?: boolean
+  /** several statements in one text, no parameters */
+  script?: boolean
+}
+
+type Reply =
+  | { ok: true; rows: unknown[]; count: number }
+  | { ok: false; message: string; code?: string; constraint?: string; detail?: string }
+
+// Runs on the worker thread, in plain JavaScript: worker scripts are not bundled with the server.
+const WORKER = `
+const { workerData } = require('node:worker_threads')
+const pg = require(workerData.driver)
+// integers, counts and sums as numbers, booleans as 0/1, as the embedded engine answers them
+pg.types.setTypeParser(20, Number)
+pg.types.setTypeParser(1700, Number)
+pg.types.setTypeParser(16, (v) => (v === 't' ? 1 : 0))
+const flag = new Int32Array(workerData.flag)
+const port = workerData.port
+const client = new pg.Client({ connectionString: workerData.url, application_name: 'corvela' })
+const ready = client.connect()
+let broken = null
+ready.catch((e) => { broken = e })
+client.on('error', (e) => { broken = e })
+// a text column cannot hold NUL; the embedded engine keeps it, here it is dropped (only garbage has it)
+const param = (v) =>
+  ArrayBuffer.isView(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : typeof v === 'string' && v.includes('\\0') ? v.replace(/\\0/g, '') : v
+// statements kept prepared on the connection by text, so each is planned once; texts past the bound
+// (lists of many lengths) are planned each time
+const names = new Map()
+function nameOf(sql) {
+  let n = names.get(sql)
+  if (n === undefined && names.size < 2000) names.set(sql, (n = 'q' + names.size))
+  return n
+}
+async function answer(m) {
+  try {
+    await ready
+    if (broken) throw broken
+    const r = m.script
+      ? await client.query(m.sql)
+      : await client.query({ name: nameOf(m.sql), text: m.sql, values: (m.params || []).map(param), rowMode: m.array ? 'array' : undefined })
+    const last = Array.isArray(r) ? r[r.length - 1] : r
+    return { ok: true, rows: (last && last.rows) || [], count: (last && last.rowCount) || 0 }
+  } catch (e) {
+    return { ok: false, message: String(e && e.message), code: e && e.code, constraint: e && e.constraint, detail: e && e.detail }
+  }
+}
+port.on('message', async (m) => {
+  if (m === 'close') {
+    await client.end().catch(() => {})
+    port.close()
+    return
+  }
+  port.postMessage(await answer(m))
+  Atomics.store(flag, 0, 1)
+  Atomics.notify(flag, 0)
+})
+`
+
+/** How long one statement may keep the process waiting before it is given up. */
+const WAIT_MS = 120_000
+
+export class SyncConnection {
+  private readonly worker: Worker
+  private readonly port: MessagePort
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4))
+  private closed = false
+
+  constructor(url: string) {
+    const { port1, port2 } = new MessageChannel()
+    this.port = port1
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      workerData: {
+        url,
+        driver: createRequire(import.meta.url).resolve('pg'),
+        flag: this.flag.buffer,
+        port: port2,
+      },
+      transferList: [port2],
+    })
+    // the worker must not keep a finished process alive
+    this.worker.unref()
+    this.port.unref()
+  }
+
+  query(req: Request): QueryReply {
+    if (this.closed) throw new Error('The database connection is closed')
+    Atomics.store(this.flag, 0, 0)
+    this.port.postMessage(req)
+    if (Atomics.wait(this.flag, 0, 0, WAIT_MS) === 'timed-out') {
+      throw new Error(`The database did not answer within ${WAIT_MS / 1000} s`)
+    }
+    const got = receiveMessageOnPort(this.port)
+    if (!got) throw new Error('The database answered nothing')
+    const reply = got.message as Reply
+    if (!reply.ok) {
+      if (process.env.DEBUG_PG) console.error(`PGERR ${reply.message} :: ${req.sql.replace(/\s+/g, ' ')}`)
+      const e = new Error(reply.message) as DatabaseFault
+      e.code = reply.code
+      e.constraint = reply.constraint
+      e.detail = reply.detail
+      throw e
+    }
+    return { rows: reply.rows.map(restoreBuffers), count: reply.count }
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve()
+    this.closed = true
+    this.port.postMessage('close')
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => void this.worker.terminate().then(() => resolve()), 2000)
+      this.worker.once('exit', () => {
+        clearTimeout(timer)
+        resolve()
+      })
+      this.worker.ref()
+    })
+  }
+}
+
+// binary columns cross the thread as plain byte arrays; callers expect Buffers, as the embedded engine gives
+function restoreBuffers(row: unknown): unknown {
+  if (Array.isArray(row)) return row.map(restoreValue)
+  if (row && typeof row === 'object') {
+    const r = row as Record<string, unknown>
+    for (const k in r) r[k] = restoreValue(r[k])
+  }
+  return row
+}
+
+const restoreValue = (v: unknown): unknown =>
+  v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v

@@ -1,0 +1,152 @@
+// The repositories' SQL is written for the embedded engine; these rewrite it for PostgreSQL once per
+// statement text. Only the few forms the repositories use are rewritten; anything else is passed as is
+// and fails loudly in the tests of both engines.
+
+interface Piece {
+  code: boolean
+  text: string
+}
+
+/** Splits SQL into code and quoted or commented pieces, so rewrites never touch literals. */
+function pieces(sql: string): Piece[] {
+  const out: Piece[] = []
+  let i = 0
+  let start = 0
+  const flush = (end: number, code: boolean) => {
+    if (end > start) out.push({ code, text: sql.slice(start, end) })
+    start = end
+  }
+  while (i < sql.length) {
+    const c = sql[i]
+    if (c === "'" || c === '"') {
+      flush(i, true)
+      let j = i + 1
+      for (; j < sql.length; j++) {
+        if (sql[j] === c) {
+          if (sql[j + 1] === c) j++
+          else break
+        }
+      }
+      i = j + 1
+      flush(Math.min(i, sql.length), false)
+    } else if (c === '-' && sql[i + 1] === '-') {
+      flush(i, true)
+      const nl = sql.indexOf('\n', i)
+      i = nl < 0 ? sql.length : nl
+      flush(i, false)
+    } else i++
+  }
+  flush(sql.length, true)
+  return out
+}
+
+function mapCode(sql: string, f: (code: string) => string): string {
+  return pieces(sql)
+    .map((p) => (p.code ? f(p.text) : p.text))
+    .join('')
+}
+
+/** Two-argument MAX/MIN are the scalar greatest/least; one argument is the aggregate. */
+function scalarMaxMin(sql: string): string {
+  const re = /\b(MAX|MIN)\s*\(/gi
+  let out = ''
+  let last = 0
+  for (let m = re.exec(sql); m; m = re.exec(sql)) {
+    let depth = 0
+    let comma = false
+    let j = m.index + m[0].length - 1
+    for (; j < sql.length; j++) {
+      if (sql[j] === '(') depth++
+      else if (sql[j] === ')' && --depth === 0) break
+      else if (sql[j] === ',' && depth === 1) comma = true
+    }
+    if (!comma) continue
+    out += sql.slice(last, m.index) + ((m[1] ?? '').toUpperCase() === 'MAX' ? 'GREATEST(' : 'LEAST(')
+    last = m.index + m[0].length
+  }
+  return out + sql.slice(last)
+}
+
+export interface Translated {
+  text: string
+  /** the names of `@name` parameters, in their numbers' order */
+  names: string[] | null
+  /** the table an INSERT writes, for its new id and the id sequence */
+  insertInto: string | null
+  /** the INSERT names the id column itself */
+  explicitId: boolean
+  returns: boolean
+}
+
+/** A statement of the repositories in PostgreSQL's dialect, with `?` as numbered parameters. */
+export function translateStatement(sql: string): Translated {
+  let n = 0
+  const names: string[] = []
+  let ignore = false
+  let text = mapCode(sql, (code) => {
+    let c = code
+      .replace(/\?/g, () => `$${++n}`)
+      .replace(/@([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) => {
+        const at = names.indexOf(name)
+        return `$${at >= 0 ? at + 1 : names.push(name)}`
+      })
+    c = c.replace(/\bINSERT\s+OR\s+IGNORE\s+INTO\b/gi, () => {
+      ignore = true
+      return 'INSERT INTO'
+    })
+    c = c
+      .replace(/\bNOT\s+INDEXED\b/gi, '')
+      .replace(/\bINDEXED\s+BY\s+\w+/gi, '')
+      .replace(/\binstr\s*\(/gi, 'strpos(')
+      .replace(/\bIFNULL\s*\(/gi, 'COALESCE(')
+      // the embedded engine's LIKE ignores the case of Latin letters
+      .replace(/\bLIKE\b/g, 'ILIKE')
+      // a join order forced for the embedded planner; PostgreSQL plans it itself
+      .replace(/\bCROSS\s+JOIN\b(?=\s+\w+(\s+\w+)?\s+ON\b)/gi, 'JOIN')
+      // a parameter only tested for NULL has no type to infer
+      .replace(/(\$\d+)(\s+IS\s+(NOT\s+)?NULL)/gi, '$1::text$2')
+    return scalarMaxMin(keepCase(c))
+  })
+  const returns = /\bRETURNING\b/i.test(text)
+  if (ignore) {
+    text = returns
+      ? text.replace(/\bRETURNING\b/i, 'ON CONFLICT DO NOTHING RETURNING')
+      : `${text.trimEnd().replace(/;$/, '')} ON CONFLICT DO NOTHING`
+  }
+  const insert = /^\s*INSERT\s+INTO\s+([A-Za-z_][A-Za-z0-9_]*)\s*(?:\(([^)]*)\))?/i.exec(text)
+  const columns = insert?.[2]?.split(',').map((c) => c.trim().toLowerCase()) ?? []
+  return {
+    text,
+    names: names.length ? names : null,
+    insertInto: insert ? (insert[1] ?? '').toLowerCase() : null,
+    explicitId: columns.includes('id'),
+    returns,
+  }
+}
+
+// Mixed-case names (`deviceMode`) keep their case, as the records that read them expect: quoted in the
+// schema and in every statement. SQL words are written all in capitals or all in small letters.
+const keepCase = (code: string): string =>
+  code.replace(
+    /(^|[^\w$"@])([a-z][a-z0-9_]*[A-Z][A-Za-z0-9_]*)\b/g,
+    (_, before: string, name: string) => `${before}"${name}"`,
+  )
+
+/** A schema step written for the embedded engine, in PostgreSQL's types. */
+export function translateSchema(sql: string): string {
+  return mapCode(sql, (code) =>
+    keepCase(code)
+      .replace(
+        /\bid\s+INTEGER\s+PRIMARY\s+KEY\b(\s+AUTOINCREMENT)?/g,
+        'id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY',
+      )
+      .replace(/\bTEXT\b([^,\n]*?)\s*COLLATE\s+NOCASE/g, 'CITEXT$1')
+      // thresholds declared whole but kept with their decimals (km/h, volts)
+      .replace(/("overSpeed"|"hightVoltage") INTEGER\b/g, '$1 DOUBLE PRECISION')
+      .replace(/\bINTEGER\b/g, 'BIGINT')
+      .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+      .replace(/\bBLOB\b/g, 'BYTEA')
+      .replace(/\)\s*WITHOUT\s+ROWID/g, ')')
+      .replace(/\bINSERT\s+OR\s+IGNORE\s+INTO\b([^;]*)/g, 'INSERT INTO$1 ON CONFLICT DO NOTHING'),
+  )
+}
