@@ -1,6 +1,7 @@
 // `npm test`: type check, lint, unit and server tests, then the browser tests against fresh builds.
 import { runOrExit } from './lib.mjs'
 import { buildStale } from './build.mjs'
+import { postgresBin } from './postgres.mjs'
 
 const steps = [
   ['type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
@@ -16,6 +17,21 @@ const steps = [
 for (const [label, cmd, args] of steps) {
   console.log(`\n▶ ${label}`)
   await runOrExit(cmd, args)
+}
+
+// the server suite once more on the second engine, against a throw-away cluster
+if (postgresBin()) {
+  console.log('\n▶ server tests on PostgreSQL')
+  await runOrExit('npx', ['vitest', 'run', '--project', 'server'], {
+    env: { ...process.env, CORVELA_TEST_DB: 'postgres' },
+  })
+} else if (process.env.CI) {
+  console.error('PostgreSQL is not installed (Debian: apt-get install postgresql); .ci/run installs it')
+  process.exit(1)
+} else {
+  console.log(
+    '\n▶ server tests on PostgreSQL: skipped, PostgreSQL is not installed (Debian: apt-get install postgresql)',
+  )
 }
 
 console.log('\n▶ build')
