@@ -22,6 +22,7 @@ import {
 import { TimeText } from './time.ts'
 import { Simulator } from './sim/simulator.ts'
 import { Gateway } from './gateway/gateway.ts'
+import { openBus, shareChanges } from './bus.ts'
 import { seedDemo, type DemoAccount } from './demo/seed.ts'
 import { accountRoutes } from './operations/account.ts'
 import { deviceRoutes } from './operations/device.ts'
@@ -194,10 +195,19 @@ export async function buildApp(config: Config): Promise<Service> {
     return out
   }
 
+  // beside other processes on one PostgreSQL database: an `api` process holds no terminal connections
+  const bus = await openBus(db, (err) => app.log.error({ err }, 'notices between server processes failed'))
+  const holdsTerminals = config.role === 'all'
+  const dispatch = holdsTerminals
+    ? gateway.dispatch
+    : (commandId: number) => bus.publish('corvela_commands', String(commandId))
+  const unshare = await shareChanges(db, svc, bus, holdsTerminals ? gateway.dispatch : null)
+
   app.addHook('onClose', async () => {
     sim.stop()
     svc.fleet.close()
-    await gateway.close()
+    unshare()
+    await Promise.all([gateway.close(), bus.close()])
     db.close()
   })
 
@@ -258,7 +268,7 @@ export async function buildApp(config: Config): Promise<Service> {
     async (api) => {
       accountRoutes(api, svc)
       deviceRoutes(api, svc)
-      commandRoutes(api, svc, gateway.dispatch)
+      commandRoutes(api, svc, dispatch)
       alarmRoutes(api, svc)
       alarmSettingRoutes(api, svc)
       contentRoutes(api, svc)
@@ -282,8 +292,9 @@ export async function buildApp(config: Config): Promise<Service> {
     })
   }
 
-  const demoAccounts = config.seedDemo ? await seedDemo(svc) : null
-  if (config.gateway.port !== null) {
+  // the `all` process seeds an empty database; the others find it seeded
+  const demoAccounts = config.seedDemo && holdsTerminals ? await seedDemo(svc) : null
+  if (config.gateway.port !== null && holdsTerminals) {
     try {
       await gateway.listen()
     } catch (err) {
@@ -296,7 +307,7 @@ export async function buildApp(config: Config): Promise<Service> {
       )
     }
   }
-  await sim.start((err) => app.log.error({ err }, 'simulator step failed'))
+  if (holdsTerminals) await sim.start((err) => app.log.error({ err }, 'simulator step failed'))
   return {
     app,
     svc,

@@ -77,6 +77,13 @@ export interface Config {
   geocode: GeocodeSettings
   /** The JT/T 808 gateway trackers connect to. */
   gateway: GatewaySettings
+  /** API processes sharing the port (`--workers`); more than one needs PostgreSQL. */
+  workers: number
+  /**
+   * `all`: the API with the tracker gateway, the simulator, the site and the sweeps; `api`: the API alone,
+   * beside one `all` process on the same PostgreSQL database.
+   */
+  role: 'all' | 'api'
   /** Positions and alarms older than this many days are removed, a batch at a time; null keeps them all. */
   retentionDays: number | null
   /** A stop: at least `stopMinutes` below `stopSpeedKmh`, or with the ignition off. */
@@ -205,6 +212,8 @@ export function defaultConfig(): Config {
     },
     reports: { stopMinutes: 3, stopSpeedKmh: 5 },
     retentionDays: null,
+    workers: 1,
+    role: 'all',
     map: { layers: [], crs: 'wgs84' },
     apiServers: [],
     secret: randomBytes(32),
@@ -235,6 +244,18 @@ function simMode(text: string): SimMode {
 
 function resolvePath(text: string): string {
   return text === ':memory:' ? text : path.resolve(repoRoot, text)
+}
+
+/** A database setting: a PostgreSQL address as given, else a file (or `:memory:`). */
+function database(text: string): string {
+  const t = text.trim()
+  return /^postgres(ql)?:\/\//i.test(t) ? t : resolvePath(t)
+}
+
+function role(text: string): 'all' | 'api' {
+  const t = text.trim()
+  if (t !== 'all' && t !== 'api') throw new ConfigError(`role: "all" or "api", not "${text}"`)
+  return t
 }
 
 function registration(text: string): 'known' | 'open' {
@@ -271,6 +292,8 @@ const FLAGS = [
   '--site-dist',
   '--site-port',
   '--gateway-port',
+  '--workers',
+  '--role',
 ] as const
 
 /** The start settings: defaults, then the environment, then the command line. */
@@ -278,7 +301,9 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
   const c = defaultConfig()
   if (env.PORT) c.port = int('PORT', env.PORT, 0, 65535)
   if (env.HOST) c.host = env.HOST
-  if (env.CORVELA_DB) c.db = resolvePath(env.CORVELA_DB)
+  if (env.CORVELA_DB) c.db = database(env.CORVELA_DB)
+  if (env.CORVELA_WORKERS) c.workers = int('CORVELA_WORKERS', env.CORVELA_WORKERS, 1, 256)
+  if (env.CORVELA_ROLE) c.role = role(env.CORVELA_ROLE)
   if (env.CORVELA_TIMEZONE) c.timezone = env.CORVELA_TIMEZONE
   if (env.CORVELA_DEMO_PASSWORD) c.demoPassword = env.CORVELA_DEMO_PASSWORD
   if (env.CORVELA_SIM) c.sim.mode = simMode(env.CORVELA_SIM)
@@ -372,7 +397,13 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
         c.port = int('--port', value, 0, 65535)
         break
       case '--db':
-        c.db = resolvePath(value)
+        c.db = database(value)
+        break
+      case '--workers':
+        c.workers = int('--workers', value, 1, 256)
+        break
+      case '--role':
+        c.role = role(value)
         break
       case '--host':
         c.host = value
@@ -403,6 +434,14 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
     throw new ConfigError(`unknown time zone: ${c.timezone}`)
   }
   if (!c.gateway.host) c.gateway.host = c.host
-  c.demoAccountsFile = c.db === ':memory:' ? null : path.join(path.dirname(c.db), 'demo-accounts.txt')
+  const shared = /^postgres(ql)?:\/\//i.test(c.db)
+  if ((c.workers > 1 || c.role === 'api') && !shared)
+    throw new ConfigError(
+      'several server processes share one PostgreSQL database: set --db postgres://… (the embedded database is one process’s)',
+    )
+  c.demoAccountsFile =
+    c.db === ':memory:'
+      ? null
+      : path.join(shared ? path.join(repoRoot, 'data') : path.dirname(c.db), 'demo-accounts.txt')
   return c
 }

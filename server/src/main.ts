@@ -1,7 +1,60 @@
+import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { buildApp, API_PREFIX } from './app.ts'
-import { ConfigError, loadConfig } from './config.ts'
+import { ConfigError, loadConfig, type Config } from './config.ts'
 import { buildSite } from './site.ts'
+
+/** A database address fit for the console: the password left out. */
+export function shownDatabase(db: string): string {
+  try {
+    const u = new URL(db)
+    if (u.password) u.password = '***'
+    return /^postgres/i.test(u.protocol) ? u.toString() : db
+  } catch {
+    return db
+  }
+}
+
+/**
+ * `--workers N`: N processes share the API port. The first holds the terminals' connections, the
+ * simulator, the site and the sweeps; it starts alone, so it migrates and seeds before the others come.
+ * A process that ends is started again.
+ */
+async function runWorkers(config: Config): Promise<void> {
+  const start = (index: number, env: Record<string, string>) =>
+    new Promise<Record<string, string>>((resolve) => {
+      const worker = cluster.fork({ ...env, CORVELA_WORKER_INDEX: String(index) })
+      worker.on('message', (m: { ready?: Record<string, string> }) => {
+        if (m.ready) resolve(m.ready)
+      })
+      worker.on('exit', (code, signal) => {
+        if (stopping) return
+        console.error(`corvela-server: worker ${index} ended (${signal ?? code}); starting it again`)
+        void start(index, env)
+      })
+    })
+  let stopping = false
+  const stop = () => {
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+    setTimeout(() => process.exit(0), 3000).unref()
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  const lead = await start(0, { CORVELA_ROLE: 'all' })
+  const rest: Record<string, string> = {
+    CORVELA_ROLE: 'api',
+    CORVELA_SITE_PORT: 'off',
+    CORVELA_GATEWAY_PORT: 'off',
+    ...(lead.webBase && !config.webBase ? { CORVELA_WEB_BASE: lead.webBase } : {}),
+  }
+  await Promise.all(Array.from({ length: config.workers - 1 }, (_, i) => start(i + 1, rest)))
+  console.log(
+    `Workers: ${config.workers} processes on the API port (pids ${Object.values(cluster.workers ?? {})
+      .map((w) => w?.process.pid)
+      .join(', ')})`,
+  )
+}
 
 async function main(): Promise<void> {
   let config
@@ -14,6 +67,7 @@ async function main(): Promise<void> {
     }
     throw e
   }
+  if (config.workers > 1 && cluster.isPrimary) return runWorkers(config)
   const { app, demoAccounts, servedApp, setSitePort, gateway } = await buildApp(config)
   let appPort: number | null = null
   const site = buildSite(config, () => appPort)
@@ -59,7 +113,11 @@ async function main(): Promise<void> {
   if (config.testMode) lines.push(`Test mode: ${base}${API_PREFIX}/__test__/…`)
   if (config.sms.sender === 'console')
     lines.push('SMS codes: printed below as they are sent (CORVELA_SMS_SENDER=console, development only)')
-  lines.push(`Database: ${config.db}; simulator: ${config.sim.mode}`)
+  lines.push(
+    `Database: ${shownDatabase(config.db)}; simulator: ${config.role === 'all' ? config.sim.mode : 'in the other process'}`,
+  )
+  if (config.role === 'api')
+    lines.push('Role: the API alone (the terminals are held by the process with --role all)')
   if (demoAccounts) {
     lines.push('Demo accounts (first start):')
     for (const a of demoAccounts) {
@@ -71,7 +129,11 @@ async function main(): Promise<void> {
   } else if (config.demoAccountsFile && existsSync(config.demoAccountsFile)) {
     lines.push(`Demo accounts: see ${config.demoAccountsFile}`)
   }
-  console.log(lines.join('\n'))
+  // a worker of `--workers` prints only its own pid; the first one speaks for them all
+  const index = Number(process.env.CORVELA_WORKER_INDEX ?? 0)
+  if (index === 0) console.log(lines.join('\n'))
+  const webBase = sitePort !== null ? `http://${host}:${sitePort}` : ''
+  process.send?.({ ready: { webBase } })
 }
 
 main().catch((err) => {

@@ -1,44 +1,16 @@
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build as bundle } from 'esbuild'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-
-const here = path.dirname(fileURLToPath(import.meta.url))
-
-/** Bundles the real entry point, so the child is the server as it starts in production. */
-async function bundleServer(): Promise<string> {
-  // inside node_modules, so the bundle finds the server's packages
-  const dir = path.join(here, '..', 'node_modules', '.cache', 'corvela-crash-test')
-  mkdirSync(dir, { recursive: true })
-  const out = path.join(dir, 'main.mjs')
-  await bundle({
-    entryPoints: [path.join(here, '..', 'src', 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    // the contract is TypeScript source, so it goes into the bundle
-    alias: { '@corvela/contract': path.join(here, '..', '..', 'contract', 'src', 'index.ts') },
-    outfile: out,
-    logLevel: 'silent',
-  })
-  return out
-}
+import { startServer } from './spawn.ts'
 
 describe('a crash of the server process', () => {
   it('keeps the database intact and every write it acknowledged', { timeout: 90_000 }, async () => {
-    const entry = await bundleServer()
     const dir = mkdtempSync(path.join(tmpdir(), 'corvela-crash-'))
     const dbFile = path.join(dir, 'crash.db')
-    const child = spawn(
-      process.execPath,
+    const server = await startServer(
       [
-        entry,
         '--port',
         '0',
         '--site-port',
@@ -51,24 +23,10 @@ describe('a crash of the server process', () => {
         '--sim',
         'manual',
       ],
-      {
-        env: { ...process.env, CORVELA_DEMO_PASSWORD: 'crash-pass-1', CORVELA_LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+      { CORVELA_DEMO_PASSWORD: 'crash-pass-1' },
     )
-    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-      child.on('exit', (_code, signal) => resolve(signal)),
-    )
+    const { child, base, exited } = server
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        let out = ''
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString()
-          const m = /Corvela server: (http:\/\/\S+\/api)/.exec(out)
-          if (m) resolve(m[1] as string)
-        })
-        child.on('exit', () => reject(new Error(`server ended early: ${out}`)))
-      })
       const login = await fetch(`${base}/account/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -169,14 +169,17 @@ export type StateColumn = (typeof STATE_COLUMNS)[number]
 export type DeviceState = Partial<Record<StateColumn, number | string | null>>
 const STATE_SET: ReadonlySet<string> = new Set(STATE_COLUMNS)
 
-/** Told of every write to a device: its new live state, or null when its names or its owner changed. */
-export type DeviceListener = (id: number, state: DeviceState | null) => void
+/**
+ * Told of every write to a device: its new live state, or null when its names or its owner changed (or
+ * when another server process wrote it: `elsewhere`).
+ */
+export type DeviceListener = (id: number, state: DeviceState | null, elsewhere?: boolean) => void
 
 export function createDevicesRepository(db: Db) {
   const cached = statementCache(db)
   const listeners = new Set<DeviceListener>()
-  const tell = (id: number, state: DeviceState | null) => {
-    for (const l of listeners) l(id, state)
+  const tell = (id: number, state: DeviceState | null, elsewhere = false) => {
+    for (const l of listeners) l(id, state, elsewhere)
   }
   const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
 
@@ -321,6 +324,10 @@ export function createDevicesRepository(db: Db) {
       ).all(now) as DeviceRow[],
     bySn: (sn: string) => s.bySn.get(sn),
 
+    /** Devices another server process wrote: each listener reads them anew. */
+    changedElsewhere(ids: readonly number[]): void {
+      for (const id of ids) tell(id, null, true)
+    },
     /** Every later write of a device is told to `listener`; gives its own removal. */
     onChange(listener: DeviceListener): () => void {
       listeners.add(listener)
