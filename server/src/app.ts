@@ -7,7 +7,7 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import { ConfigError, type Config } from './config.ts'
-import { openDatabase } from './db/database.ts'
+import { engineOf, openDatabase } from './db/database.ts'
 import { createServices, type Services } from './services.ts'
 import { clientIdentity, installErrorHandling } from './http.ts'
 import { ConsoleSmsSender, HttpSmsSender, LogSmsSender, SmsSink, type SmsSender } from './sms/sender.ts'
@@ -23,6 +23,7 @@ import { TimeText } from './time.ts'
 import { Simulator } from './sim/simulator.ts'
 import { Gateway } from './gateway/gateway.ts'
 import { openBus, shareChanges } from './bus.ts'
+import { databaseRateStore } from './db/rate-windows.ts'
 import { seedDemo, type DemoAccount } from './demo/seed.ts'
 import { accountRoutes } from './operations/account.ts'
 import { deviceRoutes } from './operations/device.ts'
@@ -234,6 +235,8 @@ export async function buildApp(config: Config): Promise<Service> {
   // only the routes that ask for it are limited (sign-in, the open routes)
   await app.register(rateLimit, {
     global: false,
+    // one count for all the processes on a shared database; in memory where there is only one
+    ...(engineOf(db) === 'postgres' ? { store: databaseRateStore(db) } : {}),
     errorResponseBuilder: (_req, context) =>
       Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
   })

@@ -55,114 +55,142 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     for (const d of drops) await d()
   })
 
-  it('carries commands, positions and writes between them', { timeout: 120_000 }, async () => {
-    const db = await freshDatabase(url as string)
-    drops.push(db.drop)
-    const env = { CORVELA_DEMO_PASSWORD: PASSWORD, CORVELA_SIM_COMMAND_DELAY_MS: '0' }
-    const common = ['--db', db.url, '--port', '0', '--site-port', 'off', '--test', '--sim', 'manual']
-    const lead = await startServer([...common, '--gateway-port', '0'], env, [/Tracker gateway/])
-    running.push(lead)
-    const api = await startServer([...common, '--role', 'api'], env)
-    running.push(api)
-    expect(api.output()).not.toMatch(/Tracker gateway/)
-
-    const [viaLead, viaApi] = [await login(lead.base), await login(api.base)]
-    const list = await call<{ data: { data: Car[] } }>(api.base, 'device/selectDeviceList?size=50', {
-      token: viaApi,
-    })
-    const car = list.data.data.find((d) => d.online === 1) as Car
-    expect(car).toBeDefined()
-
-    // a command posted through the API process reaches the terminal held by the other
-    const sent = await call<{ success: boolean; data: { id: number } }>(
-      api.base,
-      'command/sendControlCommand',
-      {
-        token: viaApi,
-        body: { deviceId: car.id, subType: 'CHANGE_SEARCH_STATUS', value: 1 },
-      },
-    )
-    expect(sent.success).toBe(true)
-    await until('the terminal answers', async () => {
-      const r = await call<{ data: { answered: number } }>(lead.base, '__test__/sim/answer', { body: {} })
-      return r.data.answered > 0
-    })
-    for (const [base, token] of [
-      [api.base, viaApi],
-      [lead.base, viaLead],
-    ] as const) {
-      const status = await until('SUCCESS', async () => {
-        const r = await call<{ data: { status: string } }>(base, `command/selectCommand?id=${sent.data.id}`, {
-          token,
-        })
-        return r.data.status === 'SENDING' ? null : r.data.status
-      })
-      expect(status).toBe('SUCCESS')
-    }
-
-    // a position reported to the gateway is seen through both, also in the API process's map index
-    const mapView = () =>
-      call<{ data: { vehicles?: [number, number, number][] } }>(
-        api.base,
-        'device/selectDeviceMap?west=120&south=30&east=121&north=31&zoom=18',
-        { token: viaApi },
-      )
-    // loaded before the move, so only a notice can move it
-    expect((await mapView()).data.vehicles).toBeDefined()
-    const moved = { deviceSn: car.deviceSn, lng: 120.3456, lat: 30.1234, speed: 42 }
-    expect(
-      (await call<{ success: boolean }>(lead.base, '__test__/sim/device', { body: moved })).success,
-    ).toBe(true)
-    for (const [base, token] of [
-      [api.base, viaApi],
-      [lead.base, viaLead],
-    ] as const) {
-      const status = await call<{ data: { lng: number; lat: number } }>(
-        base,
-        `device/selectDeviceStatus?deviceId=${car.id}`,
-        { token },
-      )
-      expect(status.data).toMatchObject({ lng: moved.lng, lat: moved.lat })
-    }
-    await until('the API process’s map index moves', async () => {
-      const r = await mapView()
-      return r.data.vehicles?.some((v) => v[0] === car.id && Math.abs(v[1] - moved.lng) < 1e-3)
-    })
-
-    // every write the API process acknowledged is there after it is killed mid-stream
-    const acknowledged: number[] = []
-    const writer = async () => {
-      for (;;) {
-        const r = await call<{ success: boolean; data: { id: number } }>(
-          api.base,
-          'command/sendControlCommand',
-          {
-            token: viaApi,
-            body: { deviceId: car.id, subType: 'CHANGE_SEARCH_STATUS', value: 1 },
-          },
-        )
-        if (r.success) acknowledged.push(r.data.id)
+  it(
+    'carries commands, positions, request counts and writes between them',
+    { timeout: 120_000 },
+    async () => {
+      const db = await freshDatabase(url as string)
+      drops.push(db.drop)
+      const env = {
+        CORVELA_DEMO_PASSWORD: PASSWORD,
+        CORVELA_SIM_COMMAND_DELAY_MS: '0',
+        CORVELA_LOGIN_PER_MINUTE: '4',
       }
-    }
-    const writers = [writer(), writer(), writer()].map((p) => p.catch(() => undefined))
-    await until('writes', async () => acknowledged.length >= 60)
-    api.child.kill('SIGKILL')
-    await api.exited
-    await Promise.all(writers)
-    const check = new pg.Client({ connectionString: db.url })
-    await check.connect()
-    try {
-      const r = await check.query('SELECT COUNT(*)::int AS n FROM commands WHERE id = ANY($1::bigint[])', [
-        acknowledged,
-      ])
-      expect(r.rows[0].n).toBe(acknowledged.length)
-    } finally {
-      await check.end()
-    }
-    // and the process that stayed goes on serving
-    const after = await call<{ success: boolean }>(lead.base, `command/selectCommand?id=${acknowledged[0]}`, {
-      token: viaLead,
-    })
-    expect(after.success).toBe(true)
-  })
+      const common = ['--db', db.url, '--port', '0', '--site-port', 'off', '--test', '--sim', 'manual']
+      const lead = await startServer([...common, '--gateway-port', '0'], env, [/Tracker gateway/])
+      running.push(lead)
+      const api = await startServer([...common, '--role', 'api'], env)
+      running.push(api)
+      expect(api.output()).not.toMatch(/Tracker gateway/)
+
+      const [viaLead, viaApi] = [await login(lead.base), await login(api.base)]
+      const list = await call<{ data: { data: Car[] } }>(api.base, 'device/selectDeviceList?size=50', {
+        token: viaApi,
+      })
+      const car = list.data.data.find((d) => d.online === 1) as Car
+      expect(car).toBeDefined()
+
+      // a command posted through the API process reaches the terminal held by the other
+      const sent = await call<{ success: boolean; data: { id: number } }>(
+        api.base,
+        'command/sendControlCommand',
+        {
+          token: viaApi,
+          body: { deviceId: car.id, subType: 'CHANGE_SEARCH_STATUS', value: 1 },
+        },
+      )
+      expect(sent.success).toBe(true)
+      await until('the terminal answers', async () => {
+        const r = await call<{ data: { answered: number } }>(lead.base, '__test__/sim/answer', { body: {} })
+        return r.data.answered > 0
+      })
+      for (const [base, token] of [
+        [api.base, viaApi],
+        [lead.base, viaLead],
+      ] as const) {
+        const status = await until('SUCCESS', async () => {
+          const r = await call<{ data: { status: string } }>(
+            base,
+            `command/selectCommand?id=${sent.data.id}`,
+            {
+              token,
+            },
+          )
+          return r.data.status === 'SENDING' ? null : r.data.status
+        })
+        expect(status).toBe('SUCCESS')
+      }
+
+      // a position reported to the gateway is seen through both, also in the API process's map index
+      const mapView = () =>
+        call<{ data: { vehicles?: [number, number, number][] } }>(
+          api.base,
+          'device/selectDeviceMap?west=120&south=30&east=121&north=31&zoom=18',
+          { token: viaApi },
+        )
+      // loaded before the move, so only a notice can move it
+      expect((await mapView()).data.vehicles).toBeDefined()
+      const moved = { deviceSn: car.deviceSn, lng: 120.3456, lat: 30.1234, speed: 42 }
+      expect(
+        (await call<{ success: boolean }>(lead.base, '__test__/sim/device', { body: moved })).success,
+      ).toBe(true)
+      for (const [base, token] of [
+        [api.base, viaApi],
+        [lead.base, viaLead],
+      ] as const) {
+        const status = await call<{ data: { lng: number; lat: number } }>(
+          base,
+          `device/selectDeviceStatus?deviceId=${car.id}`,
+          { token },
+        )
+        expect(status.data).toMatchObject({ lng: moved.lng, lat: moved.lat })
+      }
+      await until('the API process’s map index moves', async () => {
+        const r = await mapView()
+        return r.data.vehicles?.some((v) => v[0] === car.id && Math.abs(v[1] - moved.lng) < 1e-3)
+      })
+
+      // sign-in attempts per address are counted once for both: 4 a minute, 2 used by the sign-ins above
+      const attempt = (base: string) =>
+        fetch(`${base}/account/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'username=owner&password=wrong-pass-1',
+        }).then((r) => r.status)
+      expect(await attempt(lead.base)).not.toBe(429)
+      expect(await attempt(api.base)).not.toBe(429)
+      expect(await attempt(lead.base)).toBe(429)
+      expect(await attempt(api.base)).toBe(429)
+
+      // every write the API process acknowledged is there after it is killed mid-stream
+      const acknowledged: number[] = []
+      const writer = async () => {
+        for (;;) {
+          const r = await call<{ success: boolean; data: { id: number } }>(
+            api.base,
+            'command/sendControlCommand',
+            {
+              token: viaApi,
+              body: { deviceId: car.id, subType: 'CHANGE_SEARCH_STATUS', value: 1 },
+            },
+          )
+          if (r.success) acknowledged.push(r.data.id)
+        }
+      }
+      const writers = [writer(), writer(), writer()].map((p) => p.catch(() => undefined))
+      await until('writes', async () => acknowledged.length >= 60)
+      api.child.kill('SIGKILL')
+      await api.exited
+      await Promise.all(writers)
+      const check = new pg.Client({ connectionString: db.url })
+      await check.connect()
+      try {
+        const r = await check.query('SELECT COUNT(*)::int AS n FROM commands WHERE id = ANY($1::bigint[])', [
+          acknowledged,
+        ])
+        expect(r.rows[0].n).toBe(acknowledged.length)
+      } finally {
+        await check.end()
+      }
+      // and the process that stayed goes on serving
+      const after = await call<{ success: boolean }>(
+        lead.base,
+        `command/selectCommand?id=${acknowledged[0]}`,
+        {
+          token: viaLead,
+        },
+      )
+      expect(after.success).toBe(true)
+    },
+  )
 })

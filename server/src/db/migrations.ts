@@ -604,4 +604,17 @@ CREATE TRIGGER alarms_counted AFTER INSERT OR DELETE OR UPDATE OF read_status, d
 CREATE INDEX alarms_time ON alarms(start_time, id);
 `,
   },
+  {
+    version: 20,
+    name: 'request counts per address shared by server processes',
+    // the routes limited per client address count in the database when several processes serve them
+    sql: `
+CREATE TABLE rate_windows (
+  key TEXT PRIMARY KEY,
+  started INTEGER NOT NULL,
+  hits INTEGER NOT NULL
+);
+CREATE INDEX rate_windows_started ON rate_windows(started);
+`,
+  },
 ]
