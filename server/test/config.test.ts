@@ -5,6 +5,9 @@ import { hashInfo, hashPassword, verifyPassword } from '../src/auth/passwords.ts
 import { TimeText } from '../src/time.ts'
 import { TEST_SCRYPT } from './helper.ts'
 
+const SHARED =
+  'several server processes share one PostgreSQL database: set --db postgres://… (the embedded database is one process’s)'
+
 describe('start settings', () => {
   it('uses the production scrypt cost and safe defaults on a plain start', async () => {
     const c = loadConfig([], {})
@@ -41,6 +44,13 @@ describe('start settings', () => {
     expect(loadConfig([], env).db).toBe(path.join(repoRoot, 'tmp', 'x.db'))
   })
 
+  it('takes a PostgreSQL address as it is, and several processes only on it', () => {
+    const url = 'postgres://corvela:secret@127.0.0.1:5432/fleet'
+    const c = loadConfig(['--db', url, '--workers', '4'], { CORVELA_ROLE: 'api' })
+    expect(c).toMatchObject({ db: url, workers: 4, role: 'api' })
+    expect(c.demoAccountsFile).toBe(path.join(repoRoot, 'data', 'demo-accounts.txt'))
+  })
+
   it.each([
     [['--port', 'eighty'], {}, '--port: not a whole number: eighty'],
     [['--port', '70000'], {}, '--port: 70000 is outside 0..65535'],
@@ -49,6 +59,10 @@ describe('start settings', () => {
     [['--verbose'], {}, 'unknown option: --verbose'],
     [[], { CORVELA_TIMEZONE: 'Mars/Olympus' }, 'unknown time zone: Mars/Olympus'],
     [[], { CORVELA_LOGIN_PER_MINUTE: '0' }, 'CORVELA_LOGIN_PER_MINUTE: 0 is outside 1..100000'],
+    [['--workers', '2'], {}, SHARED],
+    [['--role', 'api', '--db', 'data/x.db'], {}, SHARED],
+    [['--role', 'gateway'], {}, 'role: "all" or "api", not "gateway"'],
+    [[], { CORVELA_WORKERS: '0' }, 'CORVELA_WORKERS: 0 is outside 1..256'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(new ConfigError(message))
   })
