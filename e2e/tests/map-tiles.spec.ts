@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import { deflateSync } from 'node:zlib'
-import type { Page } from '@playwright/test'
+import type { FrameLocator, Page } from '@playwright/test'
 import { DEMO_PASSWORD, expect, signIn, startServer, test, type ServerInfo } from '../fixtures'
 
 /** A 256×256 PNG of one colour, as a tile service would send. */
@@ -45,6 +45,30 @@ async function openMap(page: Page, server: ServerInfo) {
   const map = page.frameLocator('.page-root[data-route="pages/map/map"] iframe')
   await expect(map.getByRole('region', { name: '车辆信息' })).toBeVisible()
   return map
+}
+
+/** The drawn pixels of one of the base map's canvases: how many, and how light they are on average. */
+async function ink(map: FrameLocator, pane: string): Promise<{ pixels: number; lightness: number }> {
+  return map.locator(`.leaflet-${pane}-pane canvas`).evaluate((canvas: HTMLCanvasElement) => {
+    const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+    let pixels = 0
+    let sum = 0
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i + 3]! < 128) continue
+      pixels++
+      sum += (d[i]! + d[i + 1]! + d[i + 2]!) / 3
+    }
+    return { pixels, lightness: pixels ? sum / pixels : 0 }
+  })
+}
+
+/** Zooms the map out by about one level for each step, with the wheel over the map. */
+async function zoomOut(page: Page, steps: number): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.move(195, 300)
+    await page.mouse.wheel(0, 100)
+    await page.waitForTimeout(400)
+  }
 }
 
 test.describe('the map under the vehicles', () => {
@@ -94,5 +118,22 @@ test.describe('the map under the vehicles', () => {
     await expect(map.locator('.leaflet-basemap-pane canvas')).toHaveCount(1)
     expect(await map.locator('img.leaflet-tile').count()).toBe(0)
     await page.screenshot({ path: test.info().outputPath('offline-base-map.png') })
+
+    // out to the province: its borders with Anhui, Jiangsu and Shanghai are drawn, lighter than a country's
+    await zoomOut(page, 5)
+    await expect(map.locator('.basemap-place', { hasText: '南京市' })).toBeVisible()
+    await expect.poll(async () => (await ink(map, 'basemapProvinces')).pixels).toBeGreaterThan(500)
+    await page.screenshot({ path: test.info().outputPath('offline-base-map-provinces.png') })
+    // the national borders (Korea's, at least) come into view a little further out
+    await zoomOut(page, 2)
+    await expect.poll(async () => (await ink(map, 'basemapBorders')).pixels).toBeGreaterThan(500)
+    const provinces = await ink(map, 'basemapProvinces')
+    expect(provinces.pixels).toBeGreaterThan(500)
+    expect(provinces.lightness).toBeGreaterThan((await ink(map, 'basemapBorders')).lightness)
+
+    // the whole of Asia: only the national borders, the provinces would crowd it
+    await zoomOut(page, 2)
+    await expect.poll(async () => (await ink(map, 'basemapProvinces')).pixels).toBe(0)
+    expect((await ink(map, 'basemapBorders')).pixels).toBeGreaterThan(500)
   })
 })
