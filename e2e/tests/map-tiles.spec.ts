@@ -47,19 +47,22 @@ async function openMap(page: Page, server: ServerInfo) {
   return map
 }
 
-/** The drawn pixels of one of the base map's canvases: how many, and how light they are on average. */
-async function ink(map: FrameLocator, pane: string): Promise<{ pixels: number; lightness: number }> {
-  return map.locator(`.leaflet-${pane}-pane canvas`).evaluate((canvas: HTMLCanvasElement) => {
+// the base map's line colours: national borders, and the finer, lighter provincial ones (no blend of the
+// national colour with the land, so a national border's soft edge is not counted as a province's)
+const NATIONAL = [0xa9, 0x7f, 0xa8] as const
+const PROVINCIAL = [0xb0, 0xa4, 0xb4] as const
+
+/** How many pixels of the base map's canvas are drawn in one colour. */
+async function pixelsOf(map: FrameLocator, rgb: readonly [number, number, number]): Promise<number> {
+  return map.locator('.leaflet-basemap-pane canvas').evaluate((canvas: HTMLCanvasElement, [r, g, b]) => {
     const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
-    let pixels = 0
-    let sum = 0
+    let n = 0
     for (let i = 0; i < d.length; i += 4) {
-      if (d[i + 3]! < 128) continue
-      pixels++
-      sum += (d[i]! + d[i + 1]! + d[i + 2]!) / 3
+      const near = Math.abs(d[i]! - r) + Math.abs(d[i + 1]! - g) + Math.abs(d[i + 2]! - b) <= 12
+      if (near && d[i + 3]! > 250) n++
     }
-    return { pixels, lightness: pixels ? sum / pixels : 0 }
-  })
+    return n
+  }, rgb)
 }
 
 /** Zooms the map out by about one level for each step, with the wheel over the map. */
@@ -119,21 +122,20 @@ test.describe('the map under the vehicles', () => {
     expect(await map.locator('img.leaflet-tile').count()).toBe(0)
     await page.screenshot({ path: test.info().outputPath('offline-base-map.png') })
 
-    // out to the province: its borders with Anhui, Jiangsu and Shanghai are drawn, lighter than a country's
+    // out to the province: its borders with Anhui, Jiangsu and Shanghai are drawn
     await zoomOut(page, 5)
     await expect(map.locator('.basemap-place', { hasText: '南京市' })).toBeVisible()
-    await expect.poll(async () => (await ink(map, 'basemapProvinces')).pixels).toBeGreaterThan(500)
+    await expect.poll(() => pixelsOf(map, PROVINCIAL)).toBeGreaterThan(500)
     await page.screenshot({ path: test.info().outputPath('offline-base-map-provinces.png') })
-    // the national borders (Korea's, at least) come into view a little further out
+    // further out Korea's border comes into view too, in the national style
     await zoomOut(page, 2)
-    await expect.poll(async () => (await ink(map, 'basemapBorders')).pixels).toBeGreaterThan(500)
-    const provinces = await ink(map, 'basemapProvinces')
-    expect(provinces.pixels).toBeGreaterThan(500)
-    expect(provinces.lightness).toBeGreaterThan((await ink(map, 'basemapBorders')).lightness)
+    await expect.poll(() => pixelsOf(map, NATIONAL)).toBeGreaterThan(500)
+    expect(await pixelsOf(map, PROVINCIAL)).toBeGreaterThan(500)
+    await page.screenshot({ path: test.info().outputPath('offline-base-map-country.png') })
 
     // the whole of Asia: only the national borders, the provinces would crowd it
     await zoomOut(page, 2)
-    await expect.poll(async () => (await ink(map, 'basemapProvinces')).pixels).toBe(0)
-    expect((await ink(map, 'basemapBorders')).pixels).toBeGreaterThan(500)
+    await expect.poll(() => pixelsOf(map, PROVINCIAL)).toBe(0)
+    expect(await pixelsOf(map, NATIONAL)).toBeGreaterThan(500)
   })
 })

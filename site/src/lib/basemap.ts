@@ -1,6 +1,6 @@
 // The offline base map: land, coasts, national and provincial borders from Natural Earth and the
-// mainland's prefecture-level cities by name (site/scripts/basemap.mjs writes the data). It is drawn when no tile
-// service is set, so a vehicle is always shown somewhere a person recognises.
+// mainland's prefecture-level cities by name (site/scripts/basemap.mjs writes the data). It is drawn when
+// no tile service is set, so a vehicle is always shown somewhere a person recognises.
 
 import L from 'leaflet'
 
@@ -23,14 +23,14 @@ const LAND: L.PathOptions = {
 }
 const BORDER: L.PathOptions = { color: '#a97fa8', weight: 1.6, dashArray: '6 3', interactive: false }
 // lighter and finer than a national border, dash-dot as printed maps draw provincial ones
-export const PROVINCE: L.PathOptions = {
-  color: '#bba2bb',
+const PROVINCE: L.PathOptions = {
+  color: '#b0a4b4',
   weight: 1,
   dashArray: '5 2 1 2',
   interactive: false,
 }
-/** From this zoom the provinces are drawn; the whole country reads better without them. */
-export const PROVINCE_ZOOM = 4
+/** From this zoom the provinces are drawn; wider out they crowd the country. */
+const PROVINCE_ZOOM = 4
 
 let data: Promise<BasemapData> | null = null
 /** Loaded once per page, on first use: pages with tiles never fetch it. */
@@ -52,24 +52,23 @@ export function placesAt(
 /** Draws the base map into the map; gives the layer group (empty until the data has come). */
 export function offlineBasemap(map: L.Map): L.LayerGroup {
   const group = L.layerGroup().addTo(map)
-  // land, then provincial borders, then national ones over both, each pane a canvas of its own
   const pane = map.createPane('basemap')
   pane.style.zIndex = '150'
-  map.createPane('basemapProvinces').style.zIndex = '151'
-  map.createPane('basemapBorders').style.zIndex = '152'
   const labelPane = map.createPane('basemapLabels')
   labelPane.style.zIndex = '350'
   labelPane.style.pointerEvents = 'none'
   map.getContainer().style.background = SEA
+  // one canvas for all shapes: each more would be composited on every frame of a pan
   const renderer = L.canvas({ pane: 'basemap', padding: 0.5 })
-  const provinceRenderer = L.canvas({ pane: 'basemapProvinces', padding: 0.5 })
-  const borderRenderer = L.canvas({ pane: 'basemapBorders', padding: 0.5 })
   const labels = L.layerGroup().addTo(group)
-  const provinces = L.layerGroup()
+  const provinces: L.Polyline[] = []
+  let provincesShown = false
   const showProvinces = () => {
     const shown = map.getZoom() >= PROVINCE_ZOOM
-    if (shown && !group.hasLayer(provinces)) group.addLayer(provinces)
-    else if (!shown && group.hasLayer(provinces)) group.removeLayer(provinces)
+    if (shown === provincesShown) return
+    provincesShown = shown
+    // restyled rather than removed, so they stay drawn under the national borders
+    for (const line of provinces) line.setStyle({ stroke: shown })
   }
   let places: BasemapData['places'] = []
 
@@ -109,19 +108,20 @@ export function offlineBasemap(map: L.Map): L.LayerGroup {
           { ...LAND, renderer },
         ),
       )
-    for (const line of d.provinces)
-      provinces.addLayer(
-        L.polyline(
-          line.map(([x, y]) => L.latLng(y, x)),
-          { ...PROVINCE, renderer: provinceRenderer },
-        ),
+    provincesShown = map.getZoom() >= PROVINCE_ZOOM
+    for (const line of d.provinces) {
+      const path = L.polyline(
+        line.map(([x, y]) => L.latLng(y, x)),
+        { ...PROVINCE, stroke: provincesShown, renderer },
       )
-    showProvinces()
+      provinces.push(path)
+      group.addLayer(path)
+    }
     for (const line of d.borders)
       group.addLayer(
         L.polyline(
           line.map(([x, y]) => L.latLng(y, x)),
-          { ...BORDER, renderer: borderRenderer },
+          { ...BORDER, renderer },
         ),
       )
   })
