@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import { deflateSync } from 'node:zlib'
-import type { Page } from '@playwright/test'
+import type { FrameLocator, Page } from '@playwright/test'
 import { DEMO_PASSWORD, expect, signIn, startServer, test, type ServerInfo } from '../fixtures'
 
 /** A 256×256 PNG of one colour, as a tile service would send. */
@@ -45,6 +45,33 @@ async function openMap(page: Page, server: ServerInfo) {
   const map = page.frameLocator('.page-root[data-route="pages/map/map"] iframe')
   await expect(map.getByRole('region', { name: '车辆信息' })).toBeVisible()
   return map
+}
+
+// the base map's line colours: national borders, and the finer, lighter provincial ones (no blend of the
+// national colour with the land, so a national border's soft edge is not counted as a province's)
+const NATIONAL = [0xa9, 0x7f, 0xa8] as const
+const PROVINCIAL = [0xb0, 0xa4, 0xb4] as const
+
+/** How many pixels of the base map's canvas are drawn in one colour. */
+async function pixelsOf(map: FrameLocator, rgb: readonly [number, number, number]): Promise<number> {
+  return map.locator('.leaflet-basemap-pane canvas').evaluate((canvas: HTMLCanvasElement, [r, g, b]) => {
+    const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+    let n = 0
+    for (let i = 0; i < d.length; i += 4) {
+      const near = Math.abs(d[i]! - r) + Math.abs(d[i + 1]! - g) + Math.abs(d[i + 2]! - b) <= 12
+      if (near && d[i + 3]! > 250) n++
+    }
+    return n
+  }, rgb)
+}
+
+/** Zooms the map out by about one level for each step, with the wheel over the map. */
+async function zoomOut(page: Page, steps: number): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.move(195, 300)
+    await page.mouse.wheel(0, 100)
+    await page.waitForTimeout(400)
+  }
 }
 
 test.describe('the map under the vehicles', () => {
@@ -94,5 +121,21 @@ test.describe('the map under the vehicles', () => {
     await expect(map.locator('.leaflet-basemap-pane canvas')).toHaveCount(1)
     expect(await map.locator('img.leaflet-tile').count()).toBe(0)
     await page.screenshot({ path: test.info().outputPath('offline-base-map.png') })
+
+    // out to the province: its borders with Anhui, Jiangsu and Shanghai are drawn
+    await zoomOut(page, 5)
+    await expect(map.locator('.basemap-place', { hasText: '南京市' })).toBeVisible()
+    await expect.poll(() => pixelsOf(map, PROVINCIAL)).toBeGreaterThan(500)
+    await page.screenshot({ path: test.info().outputPath('offline-base-map-provinces.png') })
+    // further out Korea's border comes into view too, in the national style
+    await zoomOut(page, 2)
+    await expect.poll(() => pixelsOf(map, NATIONAL)).toBeGreaterThan(500)
+    expect(await pixelsOf(map, PROVINCIAL)).toBeGreaterThan(500)
+    await page.screenshot({ path: test.info().outputPath('offline-base-map-country.png') })
+
+    // the whole of Asia: only the national borders, the provinces would crowd it
+    await zoomOut(page, 2)
+    await expect.poll(() => pixelsOf(map, PROVINCIAL)).toBe(0)
+    expect(await pixelsOf(map, NATIONAL)).toBeGreaterThan(500)
   })
 })

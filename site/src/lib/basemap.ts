@@ -1,12 +1,14 @@
-// The offline base map: land, coasts and national borders from Natural Earth and the mainland's
-// prefecture-level cities by name (site/scripts/basemap.mjs writes the data). It is drawn when no tile
-// service is set, so a vehicle is always shown somewhere a person recognises.
+// The offline base map: land, coasts, national and provincial borders from Natural Earth and the
+// mainland's prefecture-level cities by name (site/scripts/basemap.mjs writes the data). It is drawn when
+// no tile service is set, so a vehicle is always shown somewhere a person recognises.
 
 import L from 'leaflet'
 
 export interface BasemapData {
   land: [number, number][][][]
   borders: [number, number][][]
+  /** Lines between two of the mainland's provinces, [lng, lat] like the rest. */
+  provinces: [number, number][][]
   /** [name, lng, lat, rank]: 1 provincial capitals and municipalities, 2 other prefectures. */
   places: [string, number, number, number][]
 }
@@ -20,6 +22,15 @@ const LAND: L.PathOptions = {
   interactive: false,
 }
 const BORDER: L.PathOptions = { color: '#a97fa8', weight: 1.6, dashArray: '6 3', interactive: false }
+// lighter and finer than a national border, dash-dot as printed maps draw provincial ones
+const PROVINCE: L.PathOptions = {
+  color: '#b0a4b4',
+  weight: 1,
+  dashArray: '5 2 1 2',
+  interactive: false,
+}
+/** From this zoom the provinces are drawn; wider out they crowd the country. */
+const PROVINCE_ZOOM = 4
 
 let data: Promise<BasemapData> | null = null
 /** Loaded once per page, on first use: pages with tiles never fetch it. */
@@ -47,8 +58,18 @@ export function offlineBasemap(map: L.Map): L.LayerGroup {
   labelPane.style.zIndex = '350'
   labelPane.style.pointerEvents = 'none'
   map.getContainer().style.background = SEA
+  // one canvas for all shapes: each more would be composited on every frame of a pan
   const renderer = L.canvas({ pane: 'basemap', padding: 0.5 })
   const labels = L.layerGroup().addTo(group)
+  const provinces: L.Polyline[] = []
+  let provincesShown = false
+  const showProvinces = () => {
+    const shown = map.getZoom() >= PROVINCE_ZOOM
+    if (shown === provincesShown) return
+    provincesShown = shown
+    // restyled rather than removed, so they stay drawn under the national borders
+    for (const line of provinces) line.setStyle({ stroke: shown })
+  }
   let places: BasemapData['places'] = []
 
   const drawLabels = () => {
@@ -87,6 +108,15 @@ export function offlineBasemap(map: L.Map): L.LayerGroup {
           { ...LAND, renderer },
         ),
       )
+    provincesShown = map.getZoom() >= PROVINCE_ZOOM
+    for (const line of d.provinces) {
+      const path = L.polyline(
+        line.map(([x, y]) => L.latLng(y, x)),
+        { ...PROVINCE, stroke: provincesShown, renderer },
+      )
+      provinces.push(path)
+      group.addLayer(path)
+    }
     for (const line of d.borders)
       group.addLayer(
         L.polyline(
@@ -95,6 +125,7 @@ export function offlineBasemap(map: L.Map): L.LayerGroup {
         ),
       )
   })
+  map.on('zoomend', () => removed || showProvinces())
   map.on('moveend zoomend', () => removed || drawLabels())
   const note = new L.Control({ position: 'topleft' })
   note.onAdd = () => {

@@ -53,6 +53,7 @@ describe('the offline base map', () => {
   it('holds land, borders and the prefecture-level cities with positions on the mainland', () => {
     expect(data.land.length).toBeGreaterThan(0)
     expect(data.borders.length).toBeGreaterThan(0)
+    expect(data.provinces.length).toBeGreaterThan(0)
     const names = new Map(data.places.map((p) => [p[0], p]))
     for (const [name, lng, lat] of [
       ['杭州市', 120.16, 30.29],
@@ -65,6 +66,42 @@ describe('the offline base map', () => {
       expect(Math.abs(p![1] - lng), name).toBeLessThan(0.5)
       expect(Math.abs(p![2] - lat), name).toBeLessThan(0.5)
     }
+  })
+
+  type Point = readonly [number, number]
+  const side = (a: Point, b: Point, c: Point) => (b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0])
+  /** Whether the straight way from a to b crosses one of the lines. */
+  const crosses = (a: Point, b: Point, lines: [number, number][][]) =>
+    lines.some((line) =>
+      line.some(
+        (q, i) =>
+          i > 0 &&
+          side(line[i - 1]!, q, a) * side(line[i - 1]!, q, b) < 0 &&
+          side(a, b, line[i - 1]!) * side(a, b, q) < 0,
+      ),
+    )
+
+  it.each([
+    ['杭州 to 合肥', [120.16, 30.29], [117.28, 31.86]],
+    ['北京 to 天津', [116.4, 39.9], [117.2, 39.13]],
+    ['广州 to 南宁', [113.26, 23.13], [108.37, 22.82]],
+    ['成都 to 重庆', [104.07, 30.67], [106.55, 29.56]],
+    ['乌鲁木齐 to 西宁', [87.6, 43.8], [101.78, 36.62]],
+  ] as const)('has a provincial border on the way from %s', (_way, a, b) => {
+    expect(crosses(a, b, data.provinces)).toBe(true)
+  })
+
+  it.each([
+    ['杭州 to 宁波, one province', [120.16, 30.29], [121.55, 29.87], false],
+    ['广州 to 惠州, one province', [113.26, 23.13], [114.41, 23.11], false],
+    ['杭州 out to sea: the coast is no provincial border', [120.16, 30.29], [123.5, 30], false],
+    ['昆明 to 河内: only the national border', [102.71, 25.04], [105.85, 21.03], true],
+    ['深圳 to 香港', [114.06, 22.64], [114.17, 22.3], true],
+    ['福州 to 台北', [119.3, 26.08], [121.56, 25.04], false],
+  ] as const)('has no provincial border on the way from %s', (_way, a, b, national) => {
+    expect(crosses(a, b, data.provinces)).toBe(false)
+    // the national layer is as it was: the same way crosses one of its lines where it should
+    expect(crosses(a, b, data.borders)).toBe(national)
   })
 
   it('names the capitals when zoomed out and every city closer in, only those in view', () => {
