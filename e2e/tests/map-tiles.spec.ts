@@ -134,8 +134,16 @@ test.describe('the map under the vehicles', () => {
     await page.screenshot({ path: test.info().outputPath('offline-base-map-country.png') })
 
     // the whole of Asia: only the national borders, the provinces would crowd it
+    const views: Promise<unknown>[] = []
+    page.on('response', (r) => {
+      if (r.url().includes('selectDeviceMap')) views.push(r.json())
+    })
     await zoomOut(page, 2)
     await expect.poll(() => pixelsOf(map, PROVINCIAL)).toBe(0)
     expect(await pixelsOf(map, NATIONAL)).toBeGreaterThan(500)
+    // the world: the view asked for reaches past the poles and is still answered
+    await zoomOut(page, 2)
+    await expect.poll(() => views.length).toBeGreaterThan(0)
+    for (const v of await Promise.all(views)) expect(v).toMatchObject({ success: true })
   })
 })

@@ -50,6 +50,9 @@ import { createRefresher } from '../lib/refresher.ts'
 import type { PageContext, PageHandle } from '../lib/router.ts'
 import { cardControls, cardGrid, positionOf, userLinks, type CardControl, type GridItem } from './map-card.ts'
 
+// zoomed far out, the padded view reaches past the poles, which no latitude does
+const lat = (v: number): number => Math.max(-90, Math.min(90, v))
+
 export const RELOAD_MS = 10_000
 /** The viewport asked for reaches this far past the screen on each side, so a short pan needs nothing new. */
 const VIEW_PAD = 0.25
@@ -220,7 +223,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
       const b = map.getBounds().pad(VIEW_PAD)
       const [west, south] = fromMapLatLng(b.getSouthWest())
       const [east, north] = fromMapLatLng(b.getNorthEast())
-      Object.assign(query, { west, south, east, north, zoom: map.getZoom() })
+      Object.assign(query, { west, south: lat(south), east, north: lat(north), zoom: map.getZoom() })
     } else Object.assign(query, mapSize())
     const reply = await api.call<DeviceMapReply>('selectDeviceMap', query)
     if (destroyed || seq !== viewSeq) return false
@@ -378,7 +381,7 @@ export function mount(root: HTMLElement, ctx: PageContext): PageHandle {
     const [west, south] = fromMapLatLng(watched.getSouthWest())
     const [east, north] = fromMapLatLng(watched.getNorthEast())
     const r = (v: number) => Math.round(v * 1000) / 1000
-    live.watch({ west: r(west), south: r(south), east: r(east), north: r(north) })
+    live.watch({ west: r(west), south: r(lat(south)), east: r(east), north: r(lat(north)) })
   }
 
   function applyChanges(changes: MapChange[]): void {
