@@ -1,33 +1,50 @@
 // `npm run bench`: the benchmarks of every workspace (Vitest bench), the load on the tracker gateway, then
 // the first screen on a phone network and the fleet map at 1 000 to 100 000 vehicles, both in Chromium.
 // Numbers are printed, never asserted.
-// `npm run bench -- gateway` runs the gateway load alone.
+// `npm run bench -- gateway` runs the gateway load alone, `npm run bench -- workers` the API load with
+// several processes on PostgreSQL.
 import { join } from 'node:path'
 import { build } from 'esbuild'
 import { root, runOrExit } from './lib.mjs'
+import { postgresBin } from './postgres.mjs'
 
 const only = process.argv[2]
-if (only && only !== 'gateway') {
-  console.error(`unknown benchmark: ${only} (known: gateway)`)
+const KNOWN = ['gateway', 'workers']
+if (only && !KNOWN.includes(only)) {
+  console.error(`unknown benchmark: ${only} (known: ${KNOWN.join(', ')})`)
   process.exit(2)
 }
 
 if (!only) await runOrExit('npx', ['vitest', 'bench', '--run', '--passWithNoTests'])
 
-// a load test of a minute rather than a repeated measurement: a plain script, bundled the way the server is
-const outfile = join(root, 'node_modules', '.cache', 'corvela-bench', 'gateway-load.mjs')
-await build({
-  entryPoints: [join(root, 'server', 'bench', 'gateway-load.ts')],
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  packages: 'external',
-  alias: { '@corvela/contract': join(root, 'contract', 'src', 'index.ts') },
-  outfile,
-  logLevel: 'warning',
-})
-await runOrExit(process.execPath, ['--expose-gc', outfile])
+// load tests of a minute rather than repeated measurements: plain scripts, bundled the way the server is
+const dir = join(root, 'node_modules', '.cache', 'corvela-bench')
+const bundle = (entry, name) =>
+  build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    alias: { '@corvela/contract': join(root, 'contract', 'src', 'index.ts') },
+    outfile: join(dir, name),
+    logLevel: 'warning',
+  })
+
+if (!only || only === 'gateway') {
+  await bundle('server/bench/gateway-load.ts', 'gateway-load.mjs')
+  await runOrExit(process.execPath, ['--expose-gc', join(dir, 'gateway-load.mjs')])
+}
+
+// the API with 1, 4 and N processes on PostgreSQL, where Debian's package is installed
+if (!only || only === 'workers') {
+  if (postgresBin()) {
+    await bundle('server/src/main.ts', 'main.mjs')
+    await bundle('server/bench/workers-load.ts', 'workers-load.mjs')
+    await runOrExit(process.execPath, [join(dir, 'workers-load.mjs')])
+  } else console.log('\nAPI load with several processes: skipped, PostgreSQL is not installed')
+}
 
 if (!only) await runOrExit(process.execPath, ['scripts/bench-first-screen.mjs'])
 if (!only) await runOrExit(process.execPath, ['scripts/bench-map.mjs'])

@@ -85,7 +85,8 @@ export async function startPostgres({ fsync = false } = {}) {
   return { url: `postgres://${USER}@127.0.0.1:${port}/postgres`, port, dir, stop }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// run as a command, not when bundled into another script
+if (import.meta.url === `file://${process.argv[1]}` && /postgres\.mjs$/.test(process.argv[1] ?? '')) {
   const pg = await startPostgres({ fsync: true })
   console.log(`PostgreSQL: ${pg.url} (Ctrl-C stops it and removes ${pg.dir})`)
   const end = () => {

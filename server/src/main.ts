@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { buildApp, API_PREFIX } from './app.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { buildSite } from './site.ts'
@@ -13,6 +14,17 @@ export function shownDatabase(db: string): string {
   } catch {
     return db
   }
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, host, () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
 }
 
 /**
@@ -41,12 +53,12 @@ async function runWorkers(config: Config): Promise<void> {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
-  const lead = await start(0, { CORVELA_ROLE: 'all' })
+  // processes share a port by its number: each one's own 0 would be another port
+  const port = config.port === 0 ? await freePort(config.host) : config.port
+  const lead = await start(0, { CORVELA_WORKER: JSON.stringify({ role: 'all', port }) })
+  // the others serve the API alone
   const rest: Record<string, string> = {
-    CORVELA_ROLE: 'api',
-    CORVELA_SITE_PORT: 'off',
-    CORVELA_GATEWAY_PORT: 'off',
-    ...(lead.webBase && !config.webBase ? { CORVELA_WEB_BASE: lead.webBase } : {}),
+    CORVELA_WORKER: JSON.stringify({ role: 'api', port, webBase: config.webBase ?? (lead.webBase || null) }),
   }
   await Promise.all(Array.from({ length: config.workers - 1 }, (_, i) => start(i + 1, rest)))
   console.log(
@@ -68,6 +80,21 @@ async function main(): Promise<void> {
     throw e
   }
   if (config.workers > 1 && cluster.isPrimary) return runWorkers(config)
+  if (cluster.isWorker && process.env.CORVELA_WORKER) {
+    // what the first process of `--workers` decides for each, over the flags they all share
+    const w = JSON.parse(process.env.CORVELA_WORKER) as {
+      role: 'all' | 'api'
+      port?: number
+      webBase?: string | null
+    }
+    config.role = w.role
+    config.port = w.port ?? config.port
+    if (w.role === 'api') {
+      config.sitePort = null
+      config.gateway.port = null
+      config.webBase = w.webBase ?? config.webBase
+    }
+  }
   const { app, demoAccounts, servedApp, setSitePort, gateway } = await buildApp(config)
   let appPort: number | null = null
   const site = buildSite(config, () => appPort)
@@ -133,7 +160,7 @@ async function main(): Promise<void> {
   const index = Number(process.env.CORVELA_WORKER_INDEX ?? 0)
   if (index === 0) console.log(lines.join('\n'))
   const webBase = sitePort !== null ? `http://${host}:${sitePort}` : ''
-  process.send?.({ ready: { webBase } })
+  process.send?.({ ready: { webBase, port: String(port) } })
 }
 
 main().catch((err) => {
