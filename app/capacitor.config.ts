@@ -38,9 +38,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: {
-      // The app hides it once its first screen is drawn.
-      launchAutoHide: false,
-      launchShowDuration: 0,
+      // The app hides it once its first screen is drawn; this is the longest it stays if the page never runs.
+      launchAutoHide: true,
+      launchShowDuration: 3000,
       backgroundColor: '#FFFFFF',
       androidScaleType: 'CENTER_INSIDE',
       showSpinner: false,

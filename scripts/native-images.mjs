@@ -29,9 +29,11 @@ function gradient(size) {
 /** The icon without transparent corners, `size` pixels square. */
 async function fullBleed(size) {
   const picture = await sharp(icon).resize(size, size).png().toBuffer()
-  return sharp(gradient(size))
+  const drawn = await sharp(gradient(size))
     .composite([{ input: picture }])
-    .flatten({ background: GRADIENT[1] })
+    .png()
+    .toBuffer()
+  return sharp(drawn).removeAlpha()
 }
 
 async function write(image, file) {
@@ -44,9 +46,12 @@ async function write(image, file) {
 async function splash(width, height) {
   const side = Math.round(Math.min(width, height) / 5)
   const picture = await sharp(logo).resize(side, side).png().toBuffer()
-  return sharp({ create: { width, height, channels: 4, background: WHITE } })
+  const drawn = await sharp({ create: { width, height, channels: 3, background: WHITE } })
     .composite([{ input: picture, gravity: 'center' }])
-    .flatten({ background: WHITE })
+    .png()
+    .toBuffer()
+  // Opaque: the picture's own transparent corners show the white under them.
+  return sharp(drawn).flatten({ background: WHITE }).removeAlpha()
 }
 
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
@@ -61,7 +66,9 @@ for (const [name, scale] of Object.entries(DENSITIES)) {
   )
   const round = await (await fullBleed(launcher)).png().toBuffer()
   await write(
-    sharp(round).composite([{ input: circle, blend: 'dest-in' }]),
+    sharp(round)
+      .ensureAlpha()
+      .composite([{ input: circle, blend: 'dest-in' }]),
     join(android, `mipmap-${name}/ic_launcher_round.png`),
   )
   // The adaptive icon's layer is masked by the launcher; the pin sits inside its safe zone.

@@ -1,4 +1,5 @@
-// `npm test`: type check, lint, unit and server tests, then the browser tests against fresh builds.
+// `npm test`: type check, lint, unit and server tests, the native shells' sync and configuration, then the
+// browser tests against fresh builds.
 import { runOrExit } from './lib.mjs'
 import { buildStale } from './build.mjs'
 
@@ -20,6 +21,9 @@ for (const [label, cmd, args] of steps) {
 
 console.log('\n▶ build')
 await buildStale()
+
+console.log('\n▶ native shells')
+await runOrExit('node', ['scripts/native.mjs', 'check'])
 
 console.log('\n▶ browser tests')
 await runOrExit('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'])

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Style } from '@capacitor/status-bar'
 import { listenerHost, nativeShell } from '../../../test/plugin-fakes'
 import { createNativeSystem, type AppStateLike, type NativeSystemDeps } from './native'
 
@@ -10,7 +11,7 @@ const IOS_UA =
 function setup(over: Partial<NativeSystemDeps> = {}, overlays = true) {
   const events = listenerHost()
   const hide = vi.fn(async () => undefined)
-  const getInfo = vi.fn(async () => ({ visible: true, overlays }))
+  const getInfo = vi.fn(async () => ({ visible: true, style: 'LIGHT' as Style, overlays }))
   const closePageLaunchScreen = vi.fn()
   const system = createNativeSystem({
     app: async () => events as unknown as AppStateLike,
