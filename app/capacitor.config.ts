@@ -1,8 +1,24 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { CapacitorConfig } from '@capacitor/cli'
 
-// Read when `cap sync` copies the config into the shells: the same build settings the app's build reads.
-const webBase = (process.env.VITE_WEB_BASE || 'http://localhost:8081').replace(/\/+$/, '')
-const apiServer = process.env.VITE_API_SERVER || 'http://localhost:8080/api'
+// Read when `cap sync` copies the config into the shells: the build settings the app's build reads, from
+// the environment or the production build's env files, in Vite's order.
+function setting(name: string): string | undefined {
+  if (process.env[name]) return process.env[name]
+  const dir = typeof __dirname === 'string' ? __dirname : process.cwd()
+  for (const file of ['.env.production.local', '.env.local', '.env.production', '.env']) {
+    const path = join(dir, file)
+    if (!existsSync(path)) continue
+    const line = readFileSync(path, 'utf8').match(new RegExp(`^\\s*${name}\\s*=\\s*(.*?)\\s*$`, 'm'))
+    const value = line?.[1].replace(/^(['"])(.*)\1$/, '$2')
+    if (value) return value
+  }
+  return undefined
+}
+
+const webBase = (setting('VITE_WEB_BASE') || 'http://localhost:8081').replace(/\/+$/, '')
+const apiServer = setting('VITE_API_SERVER') || 'http://localhost:8080/api'
 
 function hostOf(address: string): string | undefined {
   try {
@@ -19,7 +35,8 @@ const config: CapacitorConfig = {
   // the package id the map apps are told as the caller
   appId: 'com.tessaril.orvanta',
   appName: 'Corvela',
-  webDir: 'dist',
+  // A build of its own (scripts/native.mjs): the web build's precompressed copies are no use in a package.
+  webDir: 'dist-native',
   backgroundColor: '#FFFFFF',
   server: {
     androidScheme: 'https',

@@ -9,6 +9,11 @@ import { root, run, runOrExit } from './lib.mjs'
 const app = join(root, 'app')
 const [command, platform] = process.argv.slice(2)
 
+/** The app as the shells ship it: the web build without its precompressed copies (no server in front). */
+async function buildForShells() {
+  await runOrExit('npx', ['vite', 'build', '--outDir', 'dist-native'], { cwd: app })
+}
+
 async function sync(...platforms) {
   await runOrExit('npx', ['cap', 'sync', ...platforms], { cwd: app })
 }
@@ -18,11 +23,10 @@ if (command === 'build') {
     console.error('usage: node scripts/native.mjs build android|ios')
     process.exit(2)
   }
-  // The shell ships its files itself: no precompressed copies, no server in front.
-  await runOrExit('npx', ['vite', 'build'], { cwd: app })
+  await buildForShells()
   await sync(platform)
 } else if (command === 'check') {
-  if (!existsSync(join(app, 'dist/index.html'))) await runOrExit('npx', ['vite', 'build'], { cwd: app })
+  if (!existsSync(join(app, 'dist-native/index.html'))) await buildForShells()
   await sync()
   // The sync rewrites the plugin lists of both projects; committed ones must be what it writes.
   if (existsSync(join(root, '.git'))) {

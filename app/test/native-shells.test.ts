@@ -58,8 +58,10 @@ describe('the shells carry the app', () => {
   })
 
   it('from the folder the app is built into', () => {
-    expect(config.webDir).toBe('dist')
-    expect(read('vite.config.ts')).toMatch(/outDir: 'dist'/)
+    expect(config.webDir).toBe('dist-native')
+    expect(readFileSync(path.join(app, '../scripts/native.mjs'), 'utf8')).toContain(
+      `'vite', 'build', '--outDir', '${config.webDir}'`,
+    )
   })
 
   it.each(['INTERNET', 'CAMERA', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS'])(
