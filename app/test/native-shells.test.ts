@@ -47,7 +47,7 @@ describe('the shells carry the app', () => {
     )
     expect(
       existsSync(
-        path.join(app, `${ANDROID_MAIN}/java/${config.appId.replace(/\./g, '/')}/MainActivity.java`),
+        path.join(app, `${ANDROID_MAIN}/java/${(config.appId ?? '').replace(/\./g, '/')}/MainActivity.java`),
       ),
     ).toBe(true)
     expect(plistValue('CFBundleDisplayName')).toBe('Corvela')

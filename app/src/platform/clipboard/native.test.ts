@@ -27,7 +27,11 @@ describe('choosing the clipboard', () => {
 
   it('writes through the plugin in the native shell, through the browser otherwise', async () => {
     const write = vi.fn(async () => undefined)
-    vi.doMock('@capacitor/clipboard', () => ({ Clipboard: { write } }))
+    // A real plugin proxy, as the package exports it.
+    vi.doMock('@capacitor/clipboard', async () => {
+      const { registerPlugin } = await vi.importActual<typeof import('@capacitor/core')>('@capacitor/core')
+      return { Clipboard: registerPlugin('ClipboardForTest', { web: { write }, android: { write } }) }
+    })
     const writeText = vi.fn(async () => undefined)
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
 

@@ -1,9 +1,11 @@
 import type { ClipboardPlugin } from '@capacitor/clipboard'
 import type { ClipboardApi } from './types'
+import { settleable } from '../system/plugin'
 
 export type ClipboardLike = Pick<ClipboardPlugin, 'write'>
 
-const loadClipboard = async (): Promise<ClipboardLike> => (await import('@capacitor/clipboard')).Clipboard
+const loadClipboard = async (): Promise<ClipboardLike> =>
+  settleable((await import('@capacitor/clipboard')).Clipboard)
 
 /** The system clipboard through the shell; a phone does not ask the page for a permission first. */
 export function createNativeClipboard(load: () => Promise<ClipboardLike> = loadClipboard): ClipboardApi {

@@ -1,6 +1,7 @@
 import type { AppPlugin } from '@capacitor/app'
 import { createPageStack, type StackOptions } from './stack'
 import type { Navigation } from './types'
+import { settleable } from '../system/plugin'
 
 export type AppLike = Pick<AppPlugin, 'addListener' | 'exitApp'>
 
@@ -13,7 +14,7 @@ export interface NativeNavigationDeps {
 }
 
 const defaults: NativeNavigationDeps = {
-  app: async () => (await import('@capacitor/app')).App,
+  app: async () => settleable((await import('@capacitor/app')).App),
   onDeepLink: () => () => undefined,
   setAddress: (hash) => history.replaceState(history.state, '', hash || location.pathname + location.search),
 }

@@ -1,10 +1,11 @@
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin'
 import type { SecureStorageApi } from './types'
+import { settleable } from '../system/plugin'
 
 export type SecureStoragePlugin = Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove'>
 
 const loadPlugin = async (): Promise<SecureStoragePlugin> =>
-  (await import('capacitor-secure-storage-plugin')).SecureStoragePlugin
+  settleable((await import('capacitor-secure-storage-plugin')).SecureStoragePlugin)
 
 // The plugin answers a missing key with a refusal of its own.
 const isMissing = (e: unknown) => /does not exist/i.test(e instanceof Error ? e.message : String(e))

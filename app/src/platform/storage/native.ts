@@ -1,10 +1,11 @@
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { KeyValueBackend } from './types'
+import { settleable } from '../system/plugin'
 
 export type PreferencesLike = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>
 
 const loadPreferences = async (): Promise<PreferencesLike> =>
-  (await import('@capacitor/preferences')).Preferences
+  settleable((await import('@capacitor/preferences')).Preferences)
 
 /**
  * The system's preferences behind the synchronous store: every value is read into memory once at start

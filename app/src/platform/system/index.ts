@@ -1,8 +1,6 @@
 import { createLocalStore, storageReady } from '../storage'
-import { web, deviceId } from './web'
+import { web } from './web'
 import { webPackages } from './packages-web'
-import { createNativeSystem, readSafeAreaTop } from './native'
-import { createNativePackages, nativePackagesDeps } from './packages-native'
 import { isIOS, isNative } from './detection'
 import type { PackagesApi, SystemApi } from './types'
 
@@ -20,35 +18,40 @@ export * from './detection'
 export { isBackground } from './visibility'
 export { registerShellWorker } from './shell-worker'
 
-function nativeSystem() {
-  const capacitor = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor
-  const system = createNativeSystem({
-    app: async () => (await import('@capacitor/app')).App,
-    splash: async () => (await import('@capacitor/splash-screen')).SplashScreen,
-    statusBar: async () => (await import('@capacitor/status-bar')).StatusBar,
-    platform: () => capacitor?.getPlatform?.() ?? '',
-    userAgent: () => navigator.userAgent,
-    safeAreaTop: readSafeAreaTop,
-    screenHeight: () => window.innerHeight,
-    deviceId,
-    closePageLaunchScreen: web.closeLaunchScreen,
-  })
-  // The page's own launch screen looks the same and takes over from the system's at the first frame.
-  requestAnimationFrame(() => requestAnimationFrame(system.hideSplash))
-  return system
+// The web layer until the native one has loaded; in the shell the app starts after `platformReady`.
+let current: SystemApi = web
+let currentPackages: PackagesApi = webPackages
+
+async function loadNative(): Promise<void> {
+  const [{ createNativeSystem, nativeSystemDeps }, { createNativePackages, nativePackagesDeps }] =
+    await Promise.all([import('./native'), import('./packages-native')])
+  const native = createNativeSystem(nativeSystemDeps())
+  // The page's own launch screen looks the same and takes over from the system's at the first frames.
+  requestAnimationFrame(() => requestAnimationFrame(native.hideSplash))
+  const nativePackages = createNativePackages(nativePackagesDeps(createLocalStore(), isIOS))
+  current = native
+  currentPackages = nativePackages
+  await Promise.all([storageReady, native.ready])
+  void nativePackages.settle().catch((e: unknown) => console.warn('resource package:', e))
 }
 
-const native = isNative() ? nativeSystem() : undefined
-const nativePackages = isNative()
-  ? createNativePackages(nativePackagesDeps(createLocalStore(), isIOS))
-  : undefined
-
 /** Settles once the platform can answer synchronously what it is asked (stored values, the status bar). */
-export const platformReady: Promise<void> = Promise.all([storageReady, native?.ready]).then(() => undefined)
+export const platformReady: Promise<void> = isNative()
+  ? loadNative().catch((e: unknown) => console.warn('native layer unavailable, running as a web page:', e))
+  : Promise.resolve()
 
-void platformReady
-  .then(() => nativePackages?.settle())
-  .catch((e: unknown) => console.warn('resource package:', e))
+export const system: SystemApi = {
+  getSystemInfo: () => current.getSystemInfo(),
+  closeLaunchScreen: () => current.closeLaunchScreen(),
+  onForeground: (cb) => current.onForeground(cb),
+  onBackground: (cb) => current.onBackground(cb),
+  onExit: (cb) => current.onExit(cb),
+}
 
-export const system: SystemApi = native ?? web
-export const packages: PackagesApi = nativePackages ?? webPackages
+export const packages: PackagesApi = {
+  getInstalledVersions: (appVersion) => currentPackages.getInstalledVersions(appVersion),
+  download: (url, onProgress) => currentPackages.download(url, onProgress),
+  install: (kind, pkg, version, sha256) => currentPackages.install(kind, pkg, version, sha256),
+  restart: () => currentPackages.restart(),
+  openUrl: (url) => currentPackages.openUrl(url),
+}

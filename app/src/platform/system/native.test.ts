@@ -146,6 +146,20 @@ describe('choosing the system layer', () => {
     )
   })
 
+  it('starts as a web page when the native layer cannot load', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.doMock('./packages-native', () => {
+      throw new Error('chunk missing')
+    })
+    nativeShell()
+    vi.resetModules()
+    const { system, platformReady } = await import('./index')
+    await expect(platformReady).resolves.toBeUndefined()
+    expect(system.getSystemInfo().uniPlatform).toBe('web')
+    expect(warn).toHaveBeenCalled()
+    vi.doUnmock('./packages-native')
+  })
+
   it('is the browser otherwise', async () => {
     vi.resetModules()
     const { system } = await import('./index')

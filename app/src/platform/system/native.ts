@@ -2,7 +2,8 @@ import type { AppPlugin } from '@capacitor/app'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
 import type { SystemApi, SystemInfo } from './types'
-import { parseUserAgent, web } from './web'
+import { deviceId, parseUserAgent, web } from './web'
+import { settleable } from './plugin'
 
 export type AppStateLike = Pick<AppPlugin, 'addListener'>
 export type SplashLike = Pick<SplashScreenPlugin, 'hide'>
@@ -101,5 +102,21 @@ export function createNativeSystem(
     onBackground: (cb) => appState(false, cb),
     // The shell ends the page as a browser does.
     onExit: web.onExit,
+  }
+}
+
+/** The shell's plugins, loaded when first used. */
+export function nativeSystemDeps(): NativeSystemDeps {
+  const capacitor = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor
+  return {
+    app: async () => settleable((await import('@capacitor/app')).App),
+    splash: async () => settleable((await import('@capacitor/splash-screen')).SplashScreen),
+    statusBar: async () => settleable((await import('@capacitor/status-bar')).StatusBar),
+    platform: () => capacitor?.getPlatform?.() ?? '',
+    userAgent: () => navigator.userAgent,
+    safeAreaTop: readSafeAreaTop,
+    screenHeight: () => window.innerHeight,
+    deviceId,
+    closePageLaunchScreen: web.closeLaunchScreen,
   }
 }

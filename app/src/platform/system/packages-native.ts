@@ -6,6 +6,7 @@ import type { TypedStore } from '../storage'
 import { isOpenableUrl } from '../launcher/web'
 import { NETWORK_TIMEOUT_MS } from './packages-web'
 import type { DownloadedPackage, DownloadTask, PackagesApi } from './types'
+import { settleable } from './plugin'
 
 /** The resource package installed last: a build of the app's pages unpacked in the app's data. */
 interface InstalledResource {
@@ -248,10 +249,10 @@ async function sha256Hex(data: Uint8Array): Promise<string> {
 /** The plugins, loaded when first used so the browser build never fetches them. */
 export function nativePackagesDeps(store: TypedStore<Schema>, isIOS: () => boolean): NativePackagesDeps {
   return {
-    app: async () => (await import('@capacitor/app')).App,
-    files: async () => (await import('@capacitor/filesystem')).Filesystem,
-    webView: async () => (await import('@capacitor/core')).WebView,
-    launcher: async () => (await import('@capacitor/app-launcher')).AppLauncher,
+    app: async () => settleable((await import('@capacitor/app')).App),
+    files: async () => settleable((await import('@capacitor/filesystem')).Filesystem),
+    webView: async () => settleable((await import('@capacitor/core')).WebView),
+    launcher: async () => settleable((await import('@capacitor/app-launcher')).AppLauncher),
     store,
     isIOS,
     sha256: sha256Hex,
