@@ -1,4 +1,5 @@
-// `npm test`: type check, lint, unit and server tests, then the browser tests against fresh builds.
+// `npm test`: type check, lint, unit and server tests, the native shells' sync and configuration, then the
+// browser tests against fresh builds.
 import { runOrExit } from './lib.mjs'
 import { buildStale } from './build.mjs'
 import { postgresBin } from './postgres.mjs'
@@ -36,6 +37,9 @@ if (postgresBin()) {
 
 console.log('\n▶ build')
 await buildStale()
+
+console.log('\n▶ native shells')
+await runOrExit('node', ['scripts/native.mjs', 'check'])
 
 console.log('\n▶ browser tests')
 await runOrExit('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'])

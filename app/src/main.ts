@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { createWebNavigation, installNavigation } from '@/platform/navigation'
+import { createNavigation, installNavigation } from '@/platform/navigation'
 import { createPermissionRequestListener } from '@/platform/permissions'
-import { registerShellWorker, system } from '@/platform/system'
+import { isNative, platformReady, registerShellWorker, system } from '@/platform/system'
 import { setupApi } from '@/core/api'
 import { createAppObject, installAppObject } from '@/core/app'
 import { openAlarmsFromNotices } from '@/core/monitors'
@@ -12,44 +12,50 @@ import { ENTRY_ROUTE, routes, tabs } from '@/pages/routes'
 import App from './App.vue'
 import './styles/controls.css'
 
-// Read before the first navigation replaces it: a reload keeps the user on the page they were on.
-const startUrl = location.hash
+// On a phone, stored values and the status bar are read from the system before anything asks for them.
+if (isNative()) void platformReady.then(start)
+else start()
 
-const navigation = installNavigation(createWebNavigation({ routes, tabs: tabs.map((t) => t.pagePath) }))
+function start(): void {
+  // Read before the first navigation replaces it: a reload keeps the user on the page they were on.
+  const startUrl = location.hash
 
-const vue = createApp(App)
-vue.use(createPinia())
-vue.mount('#app')
+  const navigation = installNavigation(createNavigation({ routes, tabs: tabs.map((t) => t.pagePath) }))
 
-// The request layer is ready before the first page loads.
-setupApi(navigation)
+  const vue = createApp(App)
+  vue.use(createPinia())
+  vue.mount('#app')
 
-const app = installAppObject(
-  createAppObject({
-    navigation,
-    system,
-    store: useAppStore(),
-    createPermissionListener: createPermissionRequestListener,
-    startUrl,
-  }),
-)
-setupUpdates()
-openAlarmsFromNotices()
+  // The request layer is ready before the first page loads.
+  setupApi(navigation)
 
-// The launch screen (or the first screen the entry page drew) stays until the launch's own page has
-// rendered: the entry page underneath is only a stand-in.
-const offFirst = navigation.afterNavigate(() => {
-  if (navigation.topRoute() === ENTRY_ROUTE) return
-  offFirst()
-  system.closeLaunchScreen()
-})
+  const app = installAppObject(
+    createAppObject({
+      navigation,
+      system,
+      store: useAppStore(),
+      createPermissionListener: createPermissionRequestListener,
+      startUrl,
+    }),
+  )
+  setupUpdates()
+  openAlarmsFromNotices()
 
-navigation.reLaunch(ENTRY_ROUTE).catch(() => undefined)
-// a launch whose navigation failed still closes it
-void app.launch().finally(() => system.closeLaunchScreen())
-if (import.meta.env.PROD) registerShellWorker()
-void app.show()
+  // The launch screen (or the first screen the entry page drew) stays until the launch's own page has
+  // rendered: the entry page underneath is only a stand-in.
+  const offFirst = navigation.afterNavigate(() => {
+    if (navigation.topRoute() === ENTRY_ROUTE) return
+    offFirst()
+    system.closeLaunchScreen()
+  })
 
-system.onForeground(() => void app.show())
-system.onBackground(() => app.hide())
-system.onExit(() => app.exit())
+  navigation.reLaunch(ENTRY_ROUTE).catch(() => undefined)
+  // a launch whose navigation failed still closes it
+  void app.launch().finally(() => system.closeLaunchScreen())
+  if (import.meta.env.PROD) registerShellWorker()
+  void app.show()
+
+  system.onForeground(() => void app.show())
+  system.onBackground(() => app.hide())
+  system.onExit(() => app.exit())
+}

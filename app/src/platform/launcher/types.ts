@@ -9,4 +9,6 @@ export interface LauncherApi {
   openURL(url: string): Promise<boolean>
   /** Whether the app is installed; a platform that cannot tell says false. */
   isInstalled(app: InstalledAppQuery): Promise<boolean>
+  /** Links into the app (its own scheme) while it runs, as the page address they name; answers the unsubscribe. */
+  onDeepLink?(cb: (page: string) => void): () => void
 }

@@ -1,3 +1,10 @@
+import { isNative } from '../system/detection'
+import { onDeepLink } from '../launcher'
+import { createWebNavigation } from './web'
+import { createNativeNavigation } from './native'
+import type { StackOptions } from './stack'
+import type { Navigation } from './types'
+
 export type {
   Url,
   NavKind,
@@ -12,6 +19,7 @@ export type {
 } from './types'
 export { createPageStack, splitUrl } from './stack'
 export { createWebNavigation } from './web'
+export { createNativeNavigation } from './native'
 export { createEventChannel } from './channel'
 export {
   onLoad,
@@ -24,6 +32,11 @@ export {
   setNavigationBarTitle,
 } from './page'
 export { default as PageHost } from './PageHost.vue'
+
+/** The page stack of this runtime: the browser's history on the web, the back button in the native shell. */
+export function createNavigation(opts: Omit<StackOptions, 'onTopChanged'>): Navigation {
+  return isNative() ? createNativeNavigation(opts, { onDeepLink }) : createWebNavigation(opts)
+}
 export {
   installNavigation,
   navigation,

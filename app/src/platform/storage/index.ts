@@ -1,10 +1,18 @@
+import { isNative } from '../system/detection'
 import type { KeyValueBackend, TypedStore } from './types'
 import { webBackend } from './web'
+import { createPreferencesBackend } from './native'
 
 export type { KeyValueBackend, TypedStore } from './types'
 
+// In the native shell one mirror of the system's preferences serves every store.
+const nativeBackend = isNative() ? createPreferencesBackend() : undefined
+
+/** Settles once stored values can be read: at once in a browser, after the preferences load on a phone. */
+export const storageReady: Promise<void> = nativeBackend?.ready ?? Promise.resolve()
+
 /** A typed store over the platform's persistent key-value storage (or a given backend, in tests). */
-export function createLocalStore<S>(backend: KeyValueBackend = webBackend()): TypedStore<S> {
+export function createLocalStore<S>(backend: KeyValueBackend = nativeBackend ?? webBackend()): TypedStore<S> {
   return {
     get(key) {
       const raw = backend.getItem(key)

@@ -47,6 +47,8 @@ export interface DownloadedPackage {
   type: string
   /** The content, where the platform keeps it in memory (the web). */
   data?: Blob
+  /** Where the platform keeps it as a file (the native shell): a path in the app's cache directory. */
+  path?: string
 }
 
 export interface DownloadTask {

@@ -11,7 +11,7 @@ function randomId(): string {
 }
 
 /** A stable id for this browser: made once, then kept. */
-function deviceId(): string {
+export function deviceId(): string {
   let id = store.get('__device_id__')
   if (!id) {
     id = randomId()
