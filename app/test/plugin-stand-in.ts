@@ -26,7 +26,8 @@ export function pluginStandIn(): PluginStandIn {
   const answers = new Map<string, Answer>()
   const listeners = new Map<string, Set<Listener>>()
   const calls: [string, unknown[]][] = []
-  const method = (name: string) =>
+  const method =
+    (name: string) =>
     async (...args: unknown[]): Promise<unknown> => {
       calls.push([name, args])
       if (name === 'addListener') {
@@ -40,9 +41,14 @@ export function pluginStandIn(): PluginStandIn {
       if (a instanceof Error) throw a
       return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a
     }
+  // Like Capacitor's own proxy, it answers `then` too: code that resolves a promise with the plugin
+  // object hangs on a phone. Here that fails loudly instead.
+  const thenTrap = (_resolve: unknown, reject?: (e: unknown) => void) => {
+    calls.push(['then', []])
+    reject?.(new Error('a plugin object was used as the value of a promise'))
+  }
   const plugin = new Proxy({} as PluginStandIn['plugin'], {
-    // not a thenable, so a promise can resolve with it
-    get: (_t, name) => (typeof name === 'string' && name !== 'then' ? method(name) : undefined),
+    get: (_t, name) => (name === 'then' ? thenTrap : typeof name === 'string' ? method(name) : undefined),
   })
   return {
     plugin,

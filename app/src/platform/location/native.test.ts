@@ -52,7 +52,12 @@ describe('native location', () => {
 
   it.each<[string, string, string | null, LocateResult]>([
     ['refused before, for good', 'denied', null, { granted: false, canAskAgain: false }],
-    ['refused now, the system would ask again', 'prompt', 'prompt-with-rationale', { granted: false, canAskAgain: true }],
+    [
+      'refused now, the system would ask again',
+      'prompt',
+      'prompt-with-rationale',
+      { granted: false, canAskAgain: true },
+    ],
     ['refused now with "don\'t ask again"', 'prompt', 'denied', { granted: false, canAskAgain: false }],
   ])('answers not granted when %s, and takes no fix', async (_, before, after, expected) => {
     geo.answer('checkPermissions', states(before))
@@ -69,13 +74,21 @@ describe('native location', () => {
 
   it.each<[string, (() => void) | null, LocateResult]>([
     [
-      'the phone\'s location services are off',
-      () => geo.answer('checkPermissions', pluginError('Location services are not enabled.', 'OS-PLUG-GLOC-0007')),
+      "the phone's location services are off",
+      () =>
+        geo.answer(
+          'checkPermissions',
+          pluginError('Location services are not enabled.', 'OS-PLUG-GLOC-0007'),
+        ),
       { granted: true, position: null, error: 'unavailable' },
     ],
     [
       'no fix comes in time',
-      () => geo.answer('getCurrentPosition', pluginError('Could not obtain location in time.', 'OS-PLUG-GLOC-0010')),
+      () =>
+        geo.answer(
+          'getCurrentPosition',
+          pluginError('Could not obtain location in time.', 'OS-PLUG-GLOC-0010'),
+        ),
       { granted: true, position: null, error: 'timeout' },
     ],
     [
@@ -85,7 +98,11 @@ describe('native location', () => {
     ],
     [
       'the fix is refused by the system',
-      () => geo.answer('getCurrentPosition', pluginError('Location permission request was denied.', 'OS-PLUG-GLOC-0003')),
+      () =>
+        geo.answer(
+          'getCurrentPosition',
+          pluginError('Location permission request was denied.', 'OS-PLUG-GLOC-0003'),
+        ),
       { granted: false, canAskAgain: false },
     ],
     [
@@ -110,8 +127,8 @@ describe('choosing the location layer', () => {
   afterEach(() => vi.resetModules())
 
   it.each([
-    ['the phone\'s location service in the shell', true],
-    ['the browser\'s elsewhere', false],
+    ["the phone's location service in the shell", true],
+    ["the browser's elsewhere", false],
   ])('picks %s', async (_, inShell) => {
     vi.resetModules()
     if (inShell) fakeShell('android')

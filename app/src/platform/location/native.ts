@@ -7,7 +7,8 @@ const DEFAULT_TIMEOUT = 15000
 const PERMISSION_DENIED = 'OS-PLUG-GLOC-0003'
 const TIMED_OUT = 'OS-PLUG-GLOC-0010'
 
-const codeOf = (e: unknown): unknown => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined)
+const codeOf = (e: unknown): unknown =>
+  e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n)
 
@@ -42,7 +43,8 @@ export const locate = (async (options: LocateOptions = {}): Promise<LocateResult
       maximumAge: 0,
     })
     const { latitude, longitude, accuracy } = p?.coords ?? {}
-    if (!finite(latitude) || !finite(longitude)) return { granted: true, position: null, error: 'unavailable' }
+    if (!finite(latitude) || !finite(longitude))
+      return { granted: true, position: null, error: 'unavailable' }
     return {
       granted: true,
       position: finite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude },

@@ -50,7 +50,10 @@ describe('native permission settings', () => {
 
     // Android after one refusal it would still ask about; location services off; a camera the phone limits
     plugins.camera.answer('checkPermissions', { camera: 'limited' })
-    plugins.geolocation.answer('checkPermissions', pluginError('Location services are not enabled.', 'OS-PLUG-GLOC-0007'))
+    plugins.geolocation.answer(
+      'checkPermissions',
+      pluginError('Location services are not enabled.', 'OS-PLUG-GLOC-0007'),
+    )
     plugins.notices.answer('checkPermissions', { display: 'prompt-with-rationale' })
     expect(await native.getAppAuthorizeSetting()).toEqual({
       cameraAuthorized: 'authorized',

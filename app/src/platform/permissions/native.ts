@@ -35,19 +35,21 @@ async function read(check: () => Promise<Answer>): Promise<PermissionState | und
   }
 }
 
-const scanner = () => import('@capacitor-mlkit/barcode-scanning').then((m) => m.BarcodeScanner)
-const geolocation = () => import('@capacitor/geolocation').then((m) => m.Geolocation)
-const notifications = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications)
+// A plugin object answers every property, `then` too, so it must never be what a promise resolves
+// with: these hand over the modules instead.
+const scanner = () => import('@capacitor-mlkit/barcode-scanning')
+const geolocation = () => import('@capacitor/geolocation')
+const notifications = () => import('@capacitor/local-notifications')
 
 export const getAppAuthorizeSetting = (async () => {
   const [camera, location, notification] = await Promise.all([
-    read(async () => (await (await scanner()).checkPermissions()).camera),
+    read(async () => (await (await scanner()).BarcodeScanner.checkPermissions()).camera),
     read(async () => {
       // An approximate location (Android 12's choice) is allowed too.
-      const s = await (await geolocation()).checkPermissions()
+      const s = await (await geolocation()).Geolocation.checkPermissions()
       return s.coarseLocation === 'granted' ? 'granted' : s.location
     }),
-    read(async () => (await (await notifications()).checkPermissions()).display),
+    read(async () => (await (await notifications()).LocalNotifications.checkPermissions()).display),
   ])
   const setting: AppAuthorizeSetting = {}
   if (camera) setting.cameraAuthorized = camera
@@ -73,7 +75,7 @@ export const requestCamera = (async (): Promise<PermissionRequestResult> => {
   // iOS asks when the scanner first opens the camera.
   if (!isAndroid()) return { granted: true }
   try {
-    const camera = await scanner()
+    const camera = (await scanner()).BarcodeScanner
     const before = (await camera.checkPermissions()).camera
     if (granted(before)) return { granted: true }
     // Refused for good, Android shows no dialog and answers at once: no banner for that.
@@ -89,7 +91,7 @@ export const requestCamera = (async (): Promise<PermissionRequestResult> => {
 
 export const requestNotification = (async () => {
   try {
-    const plugin = await notifications()
+    const plugin = (await notifications()).LocalNotifications
     const before = (await plugin.checkPermissions()).display
     if (granted(before)) return 'authorized'
     const request = () => plugin.requestPermissions()
@@ -104,6 +106,7 @@ export const native: PermissionsApi = {
   openAppSettings,
   canOpenAppSettings: true,
   requestCamera,
-  createPermissionRequestListener: createRequestListener satisfies PermissionsApi['createPermissionRequestListener'],
+  createPermissionRequestListener:
+    createRequestListener satisfies PermissionsApi['createPermissionRequestListener'],
   requestNotification,
 }

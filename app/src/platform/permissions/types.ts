@@ -19,8 +19,7 @@ export interface PermissionRequestListener {
  * good (only the app's settings page can allow it now), or the request itself failed.
  */
 export type PermissionRequestResult =
-  | { granted: true }
-  | { granted: false; refusal: 'this-time' | 'for-good' | 'failed' }
+  { granted: true } | { granted: false; refusal: 'this-time' | 'for-good' | 'failed' }
 
 export interface PermissionsApi {
   /** The app's permission settings: the state of each permission the platform can tell about. */

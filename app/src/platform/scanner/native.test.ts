@@ -42,15 +42,30 @@ describe('native scanner', () => {
     expect(seeThrough()).toBe(true)
     const [, [options]] = scanner.calls.find(([n]) => n === 'startScan')!
     expect(options).toEqual({
-      formats: ['QR_CODE', 'CODE_128', 'CODE_39', 'CODE_93', 'EAN_13', 'EAN_8', 'UPC_A', 'UPC_E', 'ITF', 'CODABAR'],
+      formats: [
+        'QR_CODE',
+        'CODE_128',
+        'CODE_39',
+        'CODE_93',
+        'EAN_13',
+        'EAN_8',
+        'UPC_A',
+        'UPC_E',
+        'ITF',
+        'CODABAR',
+      ],
     })
     // listening before the camera starts, so no early code is lost
-    expect(scanner.names().indexOf('addListener:barcodesScanned')).toBeLessThan(scanner.names().indexOf('startScan'))
+    expect(scanner.names().indexOf('addListener:barcodesScanned')).toBeLessThan(
+      scanner.names().indexOf('startScan'),
+    )
 
     scanner.emit('barcodesScanned', { barcodes: [{ rawValue: '86120240008', displayValue: '86120240008' }] })
     expect(await scan).toEqual({ code: SCAN_SUCCESS, text: '86120240008' })
     expect(scanner.names()).toContain('stopScan')
-    await vi.waitFor(() => expect(scanner.listening('barcodesScanned') + scanner.listening('scanError')).toBe(0))
+    await vi.waitFor(() =>
+      expect(scanner.listening('barcodesScanned') + scanner.listening('scanError')).toBe(0),
+    )
     expect(sheet()).toBeNull()
     expect(seeThrough()).toBe(false)
   })
@@ -102,17 +117,28 @@ describe('native scanner', () => {
       },
       SCAN_DENIED,
     ],
-    ['a plugin that cannot tell', () => scanner.answer('isSupported', pluginError('not implemented')), SCAN_FAILED],
-    ['a failing request', () => {
-      camera('prompt')
-      scanner.answer('requestPermissions', pluginError('Activity is null'))
-    }, SCAN_FAILED],
-  ] satisfies [string, () => void, number][])('answers %s with its code and never starts the camera', async (_, setUp, code) => {
-    setUp()
-    expect(await scanCode()).toEqual({ code, text: '' })
-    expect(scanner.names()).not.toContain('startScan')
-    expect(sheet()).toBeNull()
-  })
+    [
+      'a plugin that cannot tell',
+      () => scanner.answer('isSupported', pluginError('not implemented')),
+      SCAN_FAILED,
+    ],
+    [
+      'a failing request',
+      () => {
+        camera('prompt')
+        scanner.answer('requestPermissions', pluginError('Activity is null'))
+      },
+      SCAN_FAILED,
+    ],
+  ] satisfies [string, () => void, number][])(
+    'answers %s with its code and never starts the camera',
+    async (_, setUp, code) => {
+      setUp()
+      expect(await scanCode()).toEqual({ code, text: '' })
+      expect(scanner.names()).not.toContain('startScan')
+      expect(sheet()).toBeNull()
+    },
+  )
 
   it.each([
     ['the camera does not start', () => scanner.answer('startScan', pluginError('Camera in use')), null],

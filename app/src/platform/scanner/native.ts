@@ -107,7 +107,8 @@ export async function scanCode(options: ScanOptions = {}): Promise<ScanResult> {
   try {
     const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning')
     if (!(await BarcodeScanner.isSupported()).supported) return early ?? result(SCAN_NO_CAMERA)
-    if (!(await cameraAllowed(BarcodeScanner, options.onPermissionPrompt))) return early ?? result(SCAN_DENIED)
+    if (!(await cameraAllowed(BarcodeScanner, options.onPermissionPrompt)))
+      return early ?? result(SCAN_DENIED)
     if (early) return early
     const formats = formatsFor(options.scanType ?? ['qrCode', 'barCode'], BarcodeFormat)
     return await session(BarcodeScanner, formats, (f) => (finish = f))

@@ -32,10 +32,7 @@ describe('native share', () => {
     expect(await shareLink({ ...LINK, title: '车辆位置', summary: '白色小车的实时位置' })).toBe('shared')
     expect(sheet.calls).toEqual([
       ['canShare', []],
-      [
-        'share',
-        [{ url: LINK.href, title: '车辆位置', text: '白色小车的实时位置', dialogTitle: '分享到' }],
-      ],
+      ['share', [{ url: LINK.href, title: '车辆位置', text: '白色小车的实时位置', dialogTitle: '分享到' }]],
     ])
     expect(copied.texts).toEqual([])
   })

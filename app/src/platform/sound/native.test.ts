@@ -11,7 +11,12 @@ async function load() {
   return import('./native')
 }
 
-const ALARM = { title: '白色小车：震动报警', body: '报警时间 2026-12-24 08:00:00', tag: 'alarm', data: { alarmId: 77 } }
+const ALARM = {
+  title: '白色小车：震动报警',
+  body: '报警时间 2026-12-24 08:00:00',
+  tag: 'alarm',
+  data: { alarmId: 77 },
+}
 
 const scheduled = () =>
   notices.calls
@@ -32,12 +37,33 @@ describe('native notices', () => {
     const { native, noticeId } = await load()
     expect(await native.notify(ALARM)).toBe(true)
     expect(await native.notify({ ...ALARM, body: '报警时间 2026-12-24 08:05:00' })).toBe(true)
-    expect(notices.names()).toEqual(['checkPermissions', 'createChannel', 'schedule', 'checkPermissions', 'schedule'])
+    expect(notices.names()).toEqual([
+      'checkPermissions',
+      'createChannel',
+      'schedule',
+      'checkPermissions',
+      'schedule',
+    ])
     expect(notices.calls[1][1]).toEqual([
-      { id: 'alarm', name: '车辆报警', description: '车辆报警提醒', importance: 4, visibility: 1, vibration: true },
+      {
+        id: 'alarm',
+        name: '车辆报警',
+        description: '车辆报警提醒',
+        importance: 4,
+        visibility: 1,
+        vibration: true,
+      },
     ])
     expect(scheduled()).toEqual([
-      [{ id: noticeId('alarm'), title: ALARM.title, body: ALARM.body, extra: { alarmId: 77 }, channelId: 'alarm' }],
+      [
+        {
+          id: noticeId('alarm'),
+          title: ALARM.title,
+          body: ALARM.body,
+          extra: { alarmId: 77 },
+          channelId: 'alarm',
+        },
+      ],
       [
         {
           id: noticeId('alarm'),
@@ -106,12 +132,18 @@ describe('native notice taps', () => {
     const offFirst = native.onNoticeTap(first)
     native.onNoticeTap(second)
     await vi.waitFor(() => expect(notices.listening('localNotificationActionPerformed')).toBe(1))
-    notices.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, extra: { alarmId: 77 } } })
+    notices.emit('localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 1, extra: { alarmId: 77 } },
+    })
     expect(first).toHaveBeenCalledWith({ alarmId: 77 })
     expect(second).toHaveBeenCalledWith({ alarmId: 77 })
 
     offFirst()
-    notices.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, extra: { alarmId: 78 } } })
+    notices.emit('localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 1, extra: { alarmId: 78 } },
+    })
     expect(first).toHaveBeenCalledTimes(1)
     expect(second).toHaveBeenLastCalledWith({ alarmId: 78 })
   })
@@ -132,7 +164,7 @@ describe('native notice taps', () => {
 describe('choosing the sound layer', () => {
   it.each([
     ['local notifications in the shell', true],
-    ['the browser\'s notices elsewhere', false],
+    ["the browser's notices elsewhere", false],
   ])('picks %s', async (_, inShell) => {
     vi.resetModules()
     if (inShell) fakeShell('android')

@@ -8,7 +8,8 @@ import { web } from './web'
 
 const CHANNEL = 'alarm'
 
-const plugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications)
+// The module, not the plugin object: that answers `then` too, so it must not resolve a promise.
+const plugin = () => import('@capacitor/local-notifications')
 
 /** Android keys a notice by a 32-bit number: a tag always gives the same one, so it replaces its last. */
 export function noticeId(tag: string | undefined): number {
@@ -25,8 +26,8 @@ let channel: Promise<boolean> | undefined
 /** Android 8+ shows a notice only in a channel; ours pops up, where the default one may not. */
 function alarmChannel(): Promise<boolean> {
   channel ??= plugin()
-    .then((p) =>
-      p.createChannel({
+    .then(({ LocalNotifications }) =>
+      LocalNotifications.createChannel({
         id: CHANNEL,
         name: '车辆报警',
         description: '车辆报警提醒',
@@ -53,8 +54,8 @@ function hearTaps(): void {
   if (tapsHeard) return
   tapsHeard = true
   void plugin()
-    .then((p) =>
-      p.addListener('localNotificationActionPerformed', (action) => {
+    .then(({ LocalNotifications }) =>
+      LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
         const extra: unknown = action?.notification?.extra
         const data = extra && typeof extra === 'object' ? (extra as Record<string, unknown>) : {}
         for (const l of [...listeners]) l(data)
@@ -67,7 +68,7 @@ function hearTaps(): void {
 
 export async function notify({ title, body, tag, data }: SystemNotice): Promise<boolean> {
   try {
-    const p = await plugin()
+    const p = (await plugin()).LocalNotifications
     // Never asks: asking belongs to the page that explains why.
     if ((await p.checkPermissions()).display !== 'granted') return false
     const inChannel = isAndroid() && (await alarmChannel())
