@@ -4,6 +4,22 @@ import { SCAN_CANCELLED, SCAN_DENIED, SCAN_FAILED, SCAN_NO_CAMERA, SCAN_SUCCESS 
 
 const scanner = await vi.hoisted(async () => (await import('../../../test/plugin-stand-in')).pluginStandIn())
 
+// The browser camera, for a shell built without the plugin.
+const webCamera = vi.hoisted(() => ({ scans: 0, cancels: 0 }))
+vi.mock('./web', () => {
+  const scanner = {
+    scanCode: async () => {
+      webCamera.scans++
+      return { code: 1000, text: 'read by the web camera' }
+    },
+    cancelScan: () => {
+      webCamera.cancels++
+      return false
+    },
+  }
+  return { ...scanner, web: scanner }
+})
+
 vi.mock('@capacitor-mlkit/barcode-scanning', async () => ({
   ...(await vi.importActual<object>('@capacitor-mlkit/barcode-scanning/dist/esm/definitions.js')),
   BarcodeScanner: scanner.plugin,
@@ -29,6 +45,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   cancelScan()
+  Object.assign(webCamera, { scans: 0, cancels: 0 })
   scanner.reset()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
@@ -188,6 +205,29 @@ describe('native scanner', () => {
     expect(sheet()).not.toBeNull()
     scanner.emit('barcodesScanned', { barcodes: [{ rawValue: '1', displayValue: '1' }] })
     expect((await first).code).toBe(SCAN_SUCCESS)
+  })
+})
+
+describe('a shell built without ML Kit', () => {
+  it("scans and cancels with the web view's camera, never calling the plugin", async () => {
+    vi.stubGlobal('Capacitor', {
+      isNativePlatform: () => true,
+      getPlatform: () => 'ios',
+      isPluginAvailable: (name: string) => name !== 'BarcodeScanner',
+    })
+    expect(await scanCode()).toEqual({ code: SCAN_SUCCESS, text: 'read by the web camera' })
+    expect(cancelScan()).toBe(false)
+    expect(webCamera).toEqual({ scans: 1, cancels: 1 })
+    expect(scanner.calls).toEqual([])
+  })
+
+  it('uses ML Kit where the shell says it has it', async () => {
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true, isPluginAvailable: () => true })
+    const scan = scanCode()
+    await started()
+    cancelScan()
+    expect((await scan).code).toBe(SCAN_CANCELLED)
+    expect(webCamera.scans).toBe(0)
   })
 })
 

@@ -1,6 +1,7 @@
 import type { BarcodeFormat, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
 import type { PluginListenerHandle } from '@capacitor/core'
 import { asking } from '../permissions/requests'
+import { web } from './web'
 import {
   SCAN_CANCELLED,
   SCAN_DENIED,
@@ -22,6 +23,15 @@ const result = (code: number, text = ''): ScanResult => ({ code, text })
 const ACTIVE = 'platform-scanning'
 
 let running: ((r: ScanResult) => void) | null = null
+
+/**
+ * Whether the shell was built with the plugin: ML Kit comes to iOS only through CocoaPods, so a shell
+ * built without it scans with the web view's camera instead.
+ */
+function linked(): boolean {
+  const cap = (globalThis as { Capacitor?: { isPluginAvailable?: (name: string) => boolean } }).Capacitor
+  return cap?.isPluginAvailable?.('BarcodeScanner') !== false
+}
 
 /** Only the formats asked for: fewer formats read faster and misread less. */
 export function formatsFor(types: readonly ScanType[], format: typeof BarcodeFormat): BarcodeFormat[] {
@@ -96,6 +106,7 @@ function sheet(): { root: HTMLElement; cancel: HTMLButtonElement } {
 
 /** The camera with our sheet over it; the first code read, a cancel or a scanner error ends it. */
 export async function scanCode(options: ScanOptions = {}): Promise<ScanResult> {
+  if (!linked()) return web.scanCode(options)
   if (running) return result(SCAN_FAILED)
   // Taken at once, so a second tap does not start another scan; a cancel before the camera runs is
   // kept and answered as soon as the scan would start.
@@ -160,7 +171,7 @@ function session(
 }
 
 export function cancelScan(): boolean {
-  if (!running) return false
+  if (!running) return web.cancelScan()
   running(result(SCAN_CANCELLED))
   return true
 }
