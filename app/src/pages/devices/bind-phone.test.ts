@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Toast } from '@/platform/feedback'
 import { createPermissionRequestListener } from '@/platform/permissions'
+import { cancelScan } from '@/platform/scanner'
 import type { SystemApi } from '@/platform/system'
 import { operations } from '@/core/api'
 import { createAppObject } from '@/core/app'
@@ -12,7 +13,7 @@ import { mountPage, type MountedPage } from '../../../test/mount-page'
 import { fakeShell, pluginError } from '../../../test/plugin-stand-in'
 import BindPage from './bind.vue'
 
-// The bind page on an Android phone: the page and the app over the native permission and scanner
+// The bind page on a phone: the page and the app over the native permission and scanner
 // layers, with stand-ins of the plugins underneath.
 
 const { plugins, inShell } = await vi.hoisted(async () => {
@@ -61,6 +62,8 @@ beforeEach(() => {
   plugins.settings.answer('open', { status: true })
 })
 afterEach(() => {
+  // a scan left running would refuse the next test's
+  cancelScan()
   view?.wrapper.unmount()
   document.body.innerHTML = ''
   backend.restore()
@@ -168,6 +171,9 @@ describe('bind page on Android: the camera permission', () => {
     // the next tap asks again
     await scanAnswering({ camera: 'granted' })
     await vi.waitFor(() => expect(plugins.camera.names()).toContain('startScan'))
+    await view.nav.backPress()
+    await tapDone()
+    expect(view.nav.topRoute()).toBe('pages/devices/bind')
   })
 
   it('the request fails: the user is told, and nothing scans', async () => {
@@ -177,5 +183,35 @@ describe('bind page on Android: the camera permission', () => {
     expect(toast).toHaveBeenCalledWith('未授权扫码权限!')
     expect(plugins.camera.names()).not.toContain('startScan')
     expect(view.store.permissionAlertVisible).toBe(false)
+  })
+})
+
+describe('bind page on iOS: the scanner asks for the camera itself', () => {
+  beforeEach(() => fakeShell('ios'))
+
+  it('refused: no settings prompt, the missing consent is said and remembered', async () => {
+    await open()
+    await scanAnswering({ camera: 'denied' })
+    await tapDone()
+    expect(plugins.camera.names()).toEqual([
+      'checkPermissions',
+      'isSupported',
+      'checkPermissions',
+      'requestPermissions',
+    ])
+    expect(toast).toHaveBeenCalledWith('未授权扫码权限!')
+    expect(view.store.denied.camera).toBe(true)
+    expect(page().text()).not.toContain(REFUSED_FOR_GOOD)
+    expect(plugins.camera.names()).not.toContain('startScan')
+  })
+
+  it('allowed: the scan fills the field', async () => {
+    await open()
+    await scanAnswering({ camera: 'granted' })
+    await vi.waitFor(() => expect(plugins.camera.names()).toContain('startScan'))
+    plugins.camera.emit('barcodesScanned', {
+      barcodes: [{ rawValue: '86120240012', displayValue: '86120240012' }],
+    })
+    await vi.waitFor(() => expect(input().element.value).toBe('86120240012'))
   })
 })
