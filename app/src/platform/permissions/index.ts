@@ -1,5 +1,5 @@
 import { isNative } from '../system/detection'
-import { native } from './native'
+import { createRequestListener } from './requests'
 import { web } from './web'
 import type { PermissionsApi } from './types'
 
@@ -12,8 +12,20 @@ export type {
   PermissionsApi,
 } from './types'
 
-// The shell's plugins on a phone; the plugins themselves load on first use.
-export const permissions: PermissionsApi = isNative() ? native : web
+// The start loads this layer, so its native side (and the plugins behind it) is fetched on first use
+// in the phone's shell only.
+const native = () => import('./native').then((m) => m.native)
+
+const phone: PermissionsApi = {
+  getAppAuthorizeSetting: async () => (await native()).getAppAuthorizeSetting(),
+  openAppSettings: async () => (await native()).openAppSettings(),
+  canOpenAppSettings: true,
+  requestCamera: async () => (await native()).requestCamera(),
+  createPermissionRequestListener: createRequestListener,
+  requestNotification: async () => (await native()).requestNotification(),
+}
+
+export const permissions: PermissionsApi = isNative() ? phone : web
 export const createPermissionRequestListener = (): ReturnType<
   PermissionsApi['createPermissionRequestListener']
 > => permissions.createPermissionRequestListener()

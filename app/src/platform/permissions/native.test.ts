@@ -197,15 +197,36 @@ describe('the Android request listener', () => {
 describe('choosing the permission layer', () => {
   afterEach(() => vi.resetModules())
 
-  it.each([
-    ['the native one in the shell', true],
-    ['the web one in a browser', false],
-  ])('picks %s', async (_, inShell) => {
+  async function fresh(inShell: boolean) {
     vi.resetModules()
     if (inShell) fakeShell('android')
     else vi.unstubAllGlobals()
-    const index = await import('./index')
-    const expected = inShell ? (await import('./native')).native : (await import('./web')).web
-    expect(index.permissions).toBe(expected)
+    return (await import('./index')).permissions
+  }
+
+  it('picks the native one in the shell, loading it with the first call', async () => {
+    const permissions = await fresh(true)
+    plugins.camera.answer('checkPermissions', { camera: 'granted' })
+    plugins.settings.answer('open', { status: true })
+    expect(await permissions.requestCamera()).toEqual({ granted: true })
+    expect(await permissions.openAppSettings()).toBe(true)
+    expect(plugins.camera.names()).toEqual(['checkPermissions'])
+    expect(plugins.settings.names()).toEqual(['open'])
+    expect(permissions.canOpenAppSettings).toBe(true)
+    plugins.notices.answer('checkPermissions', { display: 'prompt' })
+    plugins.notices.answer('requestPermissions', { display: 'granted' })
+    // the app's listener hears the requests the native side makes
+    const listener = permissions.createPermissionRequestListener()!
+    const heard: string[] = []
+    listener.onRequest(() => heard.push('request'))
+    listener.onComplete(() => heard.push('complete'))
+    expect(await permissions.requestNotification()).toBe('authorized')
+    expect(heard).toEqual(['request', 'complete'])
+    listener.stop()
+  })
+
+  it('picks the web one in a browser', async () => {
+    const permissions = await fresh(false)
+    expect(permissions).toBe((await import('./web')).web)
   })
 })

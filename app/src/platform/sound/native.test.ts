@@ -162,15 +162,29 @@ describe('native notice taps', () => {
 })
 
 describe('choosing the sound layer', () => {
-  it.each([
-    ['local notifications in the shell', true],
-    ["the browser's notices elsewhere", false],
-  ])('picks %s', async (_, inShell) => {
+  async function fresh(inShell: boolean) {
     vi.resetModules()
     if (inShell) fakeShell('android')
     else vi.unstubAllGlobals()
-    const index = await import('./index')
-    const expected = inShell ? (await import('./native')).native : (await import('./web')).web
-    expect(index.sound).toBe(expected)
+    return (await import('./index')).sound
+  }
+
+  it('picks local notifications in the shell, loading them with the first use', async () => {
+    const sound = await fresh(true)
+    expect(await sound.notify(ALARM)).toBe(true)
+    expect(scheduled()).toHaveLength(1)
+    const tapped = vi.fn()
+    const offEarly = sound.onNoticeTap(vi.fn())
+    // removed before the native side has loaded: it never listens
+    offEarly()
+    sound.onNoticeTap(tapped)
+    await vi.waitFor(() => expect(notices.listening('localNotificationActionPerformed')).toBe(1))
+    notices.emit('localNotificationActionPerformed', { notification: { extra: { alarmId: 5 } } })
+    expect(tapped).toHaveBeenCalledWith({ alarmId: 5 })
+  })
+
+  it("picks the browser's notices elsewhere", async () => {
+    const sound = await fresh(false)
+    expect(sound).toBe((await import('./web')).web)
   })
 })
