@@ -56,7 +56,7 @@ export const settings = Object.freeze({
   webBase: webBaseFor(env.VITE_WEB_BASE || undefined, servedWebBase()),
   appVersion: __APP_VERSION__,
   appName: text(env.VITE_APP_NAME, 'Corvela'),
-  /** The payment mini-program and the build it opens ("release", "trial" or "develop"). */
+  /** The payment mini-program's AppID and the build it opens ("release", "trial" or "develop"). */
   miniProgramId: text(env.VITE_MP_ID, ''),
   miniProgramType: text(env.VITE_MP_VERSION_TYPE, 'release'),
   /** Access key of the map service; empty in development. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { SystemModal, Toast } from '@/platform/feedback'
@@ -191,6 +191,25 @@ describe('alarm settings: the notification permission', () => {
     expect(requested).toHaveBeenCalledTimes(asked ? 1 : 0)
     if (told) expect(toast).toHaveBeenCalledWith(told)
     else expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['confirmed opens the app settings', 'confirm', 1],
+    ['cancelled opens nothing', 'cancel', 0],
+  ] as const)('refused before on a phone: the prompt %s', async (_, answer, opened) => {
+    const web = permissions.canOpenAppSettings
+    Object.assign(permissions, { canOpenAppSettings: true })
+    onTestFinished(() => void Object.assign(permissions, { canOpenAppSettings: web }))
+    const settings = vi.spyOn(permissions, 'openAppSettings').mockResolvedValue(true)
+    confirm.mockResolvedValue(answer)
+    notification = 'denied'
+    await open((s) => (s.alarmEnable = false))
+    await switchOf('alarm-enable').trigger('click')
+    await flushPromises()
+    expect(confirm.mock.calls.map((c) => c[0].content)).toEqual(['通知权限未开启，请在系统设置中允许通知'])
+    expect(settings).toHaveBeenCalledTimes(opened)
+    expect(requested).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
   })
 
   it('declining the explanation keeps the switch on and asks the system nothing', async () => {

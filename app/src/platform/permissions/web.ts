@@ -29,6 +29,9 @@ export const web: PermissionsApi = {
     // A web page cannot open the browser's site settings.
     return false
   },
+  canOpenAppSettings: false,
+  // The browser asks when the scanner opens the camera.
+  requestCamera: async () => ({ granted: true }),
   // A browser shows its own permission prompts and tells the page nothing about them.
   createPermissionRequestListener: () => null,
   async requestNotification() {

@@ -1,3 +1,5 @@
+import { isNative } from '../system/detection'
+import { native } from './native'
 import { getShareServices as webGetShareServices } from './web'
 import type { WechatApi } from './types'
 
@@ -5,5 +7,8 @@ export type { WechatApi, ShareService, MiniProgramOptions } from './types'
 
 export const WECHAT_SERVICE_ID = 'weixin'
 
-export const getShareServices = webGetShareServices satisfies WechatApi['getShareServices']
+// Installed WeChat through its URL scheme on the phone; a browser has no share services.
+export const getShareServices = (
+  isNative() ? native.getShareServices : webGetShareServices
+) satisfies WechatApi['getShareServices']
 export const wechat: WechatApi = { getShareServices }

@@ -1,6 +1,6 @@
 import type { ShareService, WechatApi } from './types'
 
-/** A browser has no share services; the native shell brings WeChat's. */
+/** A browser has no share services. */
 export const getShareServices = (async (): Promise<
   ShareService[]
 > => []) satisfies WechatApi['getShareServices']
