@@ -184,9 +184,15 @@ describe.runIf(synced)('what the sync put into the shells', () => {
       JSON.parse(read(`${ANDROID_MAIN}/assets/capacitor.plugins.json`)) as { pkg: string }[]
     ).map((p) => p.pkg)
     const ios = read('ios/App/CapApp-SPM/Package.swift')
+    // a plugin that ships no Swift package cannot join the iOS project; its layer falls back to the web side
+    const swiftPackage = (name: string) =>
+      [app, path.join(app, '..')].some((dir) =>
+        existsSync(path.join(dir, 'node_modules', name, 'Package.swift')),
+      )
     for (const plugin of plugins) {
       expect(android).toContain(plugin)
-      expect(ios).toContain(`node_modules/${plugin}"`)
+      if (swiftPackage(plugin)) expect(ios).toContain(`node_modules/${plugin}"`)
+      else expect(ios).not.toContain(`node_modules/${plugin}"`)
     }
   })
 })
