@@ -220,6 +220,55 @@ export function createDevicesRepository(db: Db) {
     return w
   }
 
+  /**
+   * The filters as conditions on the kept counts (alias c), when they only ask for what those tell apart:
+   * agents, online state, moving or standing. Otherwise null: the devices are counted.
+   */
+  function keptWhere(f: DeviceFilters): Where | null {
+    if (
+      f.keyword ||
+      f.deviceSn ||
+      f.fullMobile ||
+      f.isServiceExpire !== undefined ||
+      f.isBind !== undefined ||
+      f.privateStatus !== undefined ||
+      f.userId !== undefined ||
+      f.neUserId !== undefined ||
+      f.myUserId !== undefined
+    )
+      return null
+    const w = new Where()
+    if (f.online !== undefined) w.add('c.online = ?', f.online)
+    if (f.move === 1) w.add('c.online = 1 AND c.moving = 1')
+    else if (f.move === 0) w.add('c.online = 1 AND c.moving = 0')
+    if (f.agentId !== undefined) {
+      if (f.includeSubAgent === 1) {
+        const row = agentPath.get(f.agentId)
+        if (row) w.add(`c.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(row.path))
+        else w.add('0')
+      } else w.add('c.agent_id = ?', f.agentId)
+    }
+    return w
+  }
+
+  /** Devices of a scope matching the filters: from the kept counts where they can tell, else counted. */
+  function countDevices(scope: SqlCondition, filters: Where | null, kept: Where | null): number {
+    return (scope.parts ?? [scope]).reduce((n, p) => {
+      const w = new Where()
+      let sql: string
+      if (kept && p.byAgents) {
+        if (p.byAgents !== 'all') w.add(`c.agent_id IN (${p.byAgents.sql})`, ...p.byAgents.params)
+        w.merge(kept)
+        sql = `SELECT COALESCE(SUM(c.devices), 0) AS n FROM device_counts c WHERE ${w.sql}`
+      } else {
+        w.merge(p)
+        if (filters) w.merge(filters)
+        sql = `SELECT COUNT(*) AS n FROM devices d WHERE ${w.sql}`
+      }
+      return n + (cached(sql).get(...w.params) as { n: number }).n
+    }, 0)
+  }
+
   const maxId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM devices').pluck()
 
   const s = {
@@ -240,16 +289,7 @@ export function createDevicesRepository(db: Db) {
   return {
     list(scope: SqlCondition, f: DeviceFilters, now: number, no: number, size: number) {
       const filters = filterWhere(f, now)
-      const where = new Where().merge(scope).merge({ sql: filters.sql, params: filters.params })
-      const count = (c: SqlCondition, extra: Where | null) => {
-        const w = new Where().merge(c)
-        if (extra) w.merge({ sql: extra.sql, params: extra.params })
-        return (
-          cached(`SELECT COUNT(*) AS n FROM devices d WHERE ${w.sql}`).get(...w.params) as { n: number }
-        ).n
-      }
-      const countAll = (extra: Where | null) =>
-        (scope.parts ?? [scope]).reduce((n, p) => n + count(p, extra), 0)
+      const where = new Where().merge(scope).merge(filters)
       const tableSize = Math.max(1, maxId.get() as number)
       const offset = (no - 1) * size
       const fetch = (ids: number[]) =>
@@ -261,7 +301,7 @@ export function createDevicesRepository(db: Db) {
 
       if (f.keyword || f.deviceSn || f.fullMobile) {
         // a text search reads every row of the scope anyway: one pass collects the matching ids
-        const dense = countAll(null) / tableSize > 0.05
+        const dense = countDevices(scope, null, new Where()) / tableSize > 0.05
         const ids = cached(
           `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id`,
         )
@@ -270,7 +310,7 @@ export function createDevicesRepository(db: Db) {
         return { rows: fetch(ids.slice(offset, offset + size)), total: ids.length }
       }
 
-      const total = countAll(filters)
+      const total = countDevices(scope, filters, keptWhere(f))
       if (total <= offset) return { rows: [] as DeviceView[], total }
       // When matches are common, walking the table in id order finds a page at once; when they are rare, the
       // indexes do. The count tells which.

@@ -577,4 +577,59 @@ END;
 CREATE INDEX alarms_time ON alarms(start_time, id);
 `,
   },
+  {
+    version: 12,
+    name: 'device and alarm counts kept per agent, positions read from their index',
+    // A list's total for a branch adds up a few rows per agent instead of counting every device or alarm:
+    // the devices by agent, online state and whether they move, with their alarm counts.
+    sql: `
+CREATE TABLE device_counts (
+  -- 0: devices no agent holds
+  agent_id INTEGER NOT NULL,
+  online INTEGER NOT NULL,
+  -- 1: speed above 0
+  moving INTEGER NOT NULL,
+  devices INTEGER NOT NULL,
+  alarms INTEGER NOT NULL,
+  unread INTEGER NOT NULL,
+  PRIMARY KEY (agent_id, online, moving)
+);
+INSERT INTO device_counts (agent_id, online, moving, devices, alarms, unread)
+  SELECT COALESCE(agent_id, 0), online, CASE WHEN speed > 0 THEN 1 ELSE 0 END, COUNT(*), SUM(alarm_total),
+    SUM(alarm_unread)
+  FROM devices GROUP BY COALESCE(agent_id, 0), online, CASE WHEN speed > 0 THEN 1 ELSE 0 END;
+CREATE TRIGGER devices_counted AFTER INSERT ON devices BEGIN
+  INSERT INTO device_counts (agent_id, online, moving, devices, alarms, unread)
+  VALUES (COALESCE(NEW.agent_id, 0), NEW.online, CASE WHEN NEW.speed > 0 THEN 1 ELSE 0 END, 1, NEW.alarm_total,
+    NEW.alarm_unread)
+  ON CONFLICT (agent_id, online, moving) DO UPDATE SET devices = devices + 1, alarms = alarms + excluded.alarms,
+    unread = unread + excluded.unread;
+END;
+CREATE TRIGGER devices_uncounted AFTER DELETE ON devices BEGIN
+  UPDATE device_counts SET devices = devices - 1, alarms = alarms - OLD.alarm_total,
+    unread = unread - OLD.alarm_unread
+  WHERE agent_id = COALESCE(OLD.agent_id, 0) AND online = OLD.online
+    AND moving = CASE WHEN OLD.speed > 0 THEN 1 ELSE 0 END;
+END;
+-- a position report rewrites the speed: only a change of bucket or of the alarm counts touches the counts
+CREATE TRIGGER devices_recounted AFTER UPDATE OF agent_id, online, speed, alarm_total, alarm_unread ON devices
+WHEN OLD.agent_id IS NOT NEW.agent_id OR OLD.online <> NEW.online OR (OLD.speed > 0) <> (NEW.speed > 0)
+  OR OLD.alarm_total <> NEW.alarm_total OR OLD.alarm_unread <> NEW.alarm_unread
+BEGIN
+  UPDATE device_counts SET devices = devices - 1, alarms = alarms - OLD.alarm_total,
+    unread = unread - OLD.alarm_unread
+  WHERE agent_id = COALESCE(OLD.agent_id, 0) AND online = OLD.online
+    AND moving = CASE WHEN OLD.speed > 0 THEN 1 ELSE 0 END;
+  INSERT INTO device_counts (agent_id, online, moving, devices, alarms, unread)
+  VALUES (COALESCE(NEW.agent_id, 0), NEW.online, CASE WHEN NEW.speed > 0 THEN 1 ELSE 0 END, 1, NEW.alarm_total,
+    NEW.alarm_unread)
+  ON CONFLICT (agent_id, online, moving) DO UPDATE SET devices = devices + 1, alarms = alarms + excluded.alarms,
+    unread = unread + excluded.unread;
+END;
+
+-- a day's track reads its points from the index alone, not one table page per point
+CREATE INDEX positions_track ON positions(device_id, time, lng, lat, speed, direction);
+DROP INDEX positions_device;
+`,
+  },
 ]
