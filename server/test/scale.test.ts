@@ -258,6 +258,13 @@ describe('the hot queries', () => {
     },
   )
 
+  it('search a keyword through its pieces, not by testing every device of the branch', () => {
+    const all = plansOf(() => devices.list(deviceScope(dealer), { keyword: '8600000000' }, NOW, 1, 20))
+    const search = all.find((p) => /instr\(d\.device_sn/.test(p.sql))
+    expect(search?.plan.join('\n')).toMatch(/device_grams/)
+    expect(search?.plan.filter((l) => /^SCAN d\b/.test(l))).toEqual([])
+  })
+
   it('count an alarm list of a branch from the kept counts, and page it in time order without sorting', () => {
     const all = plansOf(() => alarms.list(deviceScope(dealer), {}, 1, 20, { keptCounts: true }))
     const counts = all.filter(counting)
@@ -278,5 +285,79 @@ describe('the hot queries', () => {
       for (const l of onPositions)
         expect(l).toMatch(/^SEARCH p USING COVERING INDEX \w+ \(device_id=\? AND time>\? AND time<\?\)$/)
     }
+  })
+})
+
+describe('keyword search', () => {
+  const db = openDatabase(':memory:')
+  seed(db)
+  const devices = createDevicesRepository(db)
+  const long = `${'长'.repeat(140)}尾巴ABC`
+  const named: [number, string | null, string | null][] = [
+    [1, '浙A12345', '设备一号'],
+    [2, '🚗车队🚙', 'Abc-xyz'],
+    [3, long, null],
+    [4, null, 'abc-XYZ'],
+  ]
+  for (const [id, vehicle, service] of named)
+    db.prepare('UPDATE devices SET vehicle_name = ?, service_name = ? WHERE id = ?').run(vehicle, service, id)
+  // a piece many devices share, more than a piece counts as rare
+  const insert = db.prepare(
+    'INSERT INTO devices (device_sn, agent_id, service_name, created_at) VALUES (?, 1, ?, 0)',
+  )
+  for (let i = 0; i < 2100; i++) insert.run(`77${String(i).padStart(9, '0')}`, `批量${i}`)
+
+  /** What the search must find: every device in scope whose texts or owner's number hold the keyword. */
+  const expected = (u: AuthUser, keyword: string) => {
+    const scope = deviceScope(u)
+    return (
+      db
+        .prepare(
+          `SELECT d.id, d.vehicle_name, d.service_name, d.device_sn, o.mobile FROM devices d
+           LEFT JOIN users o ON o.id = d.user_id WHERE ${scope.sql} ORDER BY d.id`,
+        )
+        .all(...scope.params) as Record<string, string | null>[]
+    )
+      .filter((r) =>
+        [r.vehicle_name, r.service_name, r.device_sn, r.mobile].some((t) => t?.includes(keyword)),
+      )
+      .map((r) => r.id)
+  }
+  const found = (u: AuthUser, keyword: string) => {
+    const { rows, total } = devices.list(deviceScope(u), { keyword }, NOW, 1, 5000)
+    expect(total).toBe(rows.length)
+    return rows.map((r) => r.id)
+  }
+
+  it.each([
+    ['a plate', '浙A123'],
+    ['a name', '设备一'],
+    ['two characters', '一号'],
+    ['one character', 'A'],
+    ['letters in one case only', 'Abc'],
+    ['emoji', '🚗车队'],
+    ['the end of a text longer than is cut', '尾巴ABC'],
+    ['a device number', '86000000001'],
+    ['an owner number', '13800000002'],
+    ['a piece many share', '批量2'],
+    ['pieces every batch device holds', '0000000'],
+    ['nothing', '不存在的'],
+    ['wildcards of LIKE', '%_'],
+  ])('finds what a test of every device finds: %s', (_what, keyword) => {
+    for (const u of [admin, dealer, owner]) expect(found(u, keyword)).toEqual(expected(u, keyword))
+  })
+
+  it('follows renames, new owners and changed numbers', () => {
+    devices.setServiceName(1, '新名字')
+    expect(found(admin, '设备一')).toEqual([])
+    expect(found(admin, '新名字')).toEqual([1])
+    db.prepare("UPDATE users SET mobile = '13812345678' WHERE id = 2").run()
+    expect(found(admin, '13800000002')).toEqual([])
+    expect(found(admin, '12345678')).toEqual(expected(admin, '12345678'))
+    expect(found(admin, '12345678').length).toBeGreaterThan(0)
+    db.prepare("UPDATE devices SET device_sn = '99988877766' WHERE id = 5").run()
+    expect(found(admin, '9988877')).toEqual([5])
+    const id = devices.createUnbound('55544433322', NOW)
+    expect(found(admin, '4443332')).toEqual([id])
   })
 })

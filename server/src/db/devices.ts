@@ -87,6 +87,9 @@ export interface DeviceFilters {
   myUserId?: number
 }
 
+/** Rows of a piece beyond which it counts as common. */
+const COMMON = 2000
+
 const VIEW = `SELECT d.*, a.name AS agent_name, c.name AS category_name, u.mobile AS owner_mobile,
     u.username AS owner_username, f.deviceMode AS device_mode
   FROM devices d
@@ -269,6 +272,51 @@ export function createDevicesRepository(db: Db) {
     }, 0)
   }
 
+  /** The pieces of a keyword as the schema cuts texts: three characters each. */
+  function gramsOfText(text: string): string[] {
+    const chars = Array.from(text)
+    const out = new Set<string>()
+    for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''))
+    return [...out]
+  }
+
+  /**
+   * Of the keyword's pieces, the few with fewest rows in `table` (counted up to COMMON), or null when even
+   * the rarest is common: then reading the pieces costs more than testing the branch.
+   */
+  function rareGrams(table: 'device_grams' | 'user_grams', grams: string[]): string[] | null {
+    const count = cached(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE gram = ? LIMIT ${COMMON}) x`,
+    ).pluck()
+    const counted = grams.map((g) => [g, count.get(g) as number] as const).sort((a, b) => a[1] - b[1])
+    if (!counted.length || (counted[0]?.[1] ?? COMMON) >= COMMON) return null
+    return counted
+      .filter(([, n]) => n < COMMON)
+      .slice(0, 3)
+      .map(([g]) => g)
+  }
+
+  /**
+   * Devices that may hold the keyword in one of their texts or their owner's number: those holding all its
+   * rarest pieces. Only narrows; the keyword test itself still decides. Null when it cannot narrow.
+   */
+  function keywordCandidates(keyword: string): Where | null {
+    const grams = gramsOfText(keyword)
+    if (!grams.length) return null
+    const devices = rareGrams('device_grams', grams)
+    const users = devices && rareGrams('user_grams', grams)
+    if (!devices || !users) return null
+    // INTERSECT before UNION: the ids holding every piece, and those whose texts were too long to cut
+    const holding = (table: string, col: string, gs: string[]) =>
+      `${gs.map(() => `SELECT ${col} FROM ${table} WHERE gram = ?`).join(' INTERSECT ')}
+       UNION SELECT ${col} FROM ${table} WHERE gram = ''`
+    return new Where().add(
+      `d.id IN (${holding('device_grams', 'device_id', devices)}) OR d.user_id IN (${holding('user_grams', 'user_id', users)})`,
+      ...devices,
+      ...users,
+    )
+  }
+
   const maxId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM devices').pluck()
 
   const s = {
@@ -300,13 +348,16 @@ export function createDevicesRepository(db: Db) {
           : []
 
       if (f.keyword || f.deviceSn || f.fullMobile) {
-        // a text search reads every row of the scope anyway: one pass collects the matching ids
-        const dense = countDevices(scope, null, new Where()) / tableSize > 0.05
+        // a keyword's rare pieces narrow the search to a few devices; else a text search reads every row of
+        // the scope anyway, and one pass collects the matching ids
+        const narrow = f.keyword ? keywordCandidates(f.keyword) : null
+        const w = narrow ? new Where().merge(where).merge(narrow) : where
+        const dense = !narrow && countDevices(scope, null, new Where()) / tableSize > 0.05
         const ids = cached(
-          `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id`,
+          `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${w.sql} ORDER BY d.id`,
         )
           .pluck()
-          .all(...where.params) as number[]
+          .all(...w.params) as number[]
         return { rows: fetch(ids.slice(offset, offset + size)), total: ids.length }
       }
 

@@ -24,6 +24,22 @@ const ALARM_TYPES: [string, string][] = [
   ['14', 'SOS报警'],
 ]
 
+/** How far into a text its three-character pieces are kept. */
+export const GRAM_POSITIONS = 128
+
+/**
+ * Inserts the three-character pieces of `texts` (columns of `from`, or of a trigger's row when `from` is
+ * empty) for `id`, and the piece '' for a text too long to cut whole.
+ */
+function gramsOf(table: string, id: string, texts: string[], from: string): string {
+  const col = table === 'device_grams' ? 'device_id' : 'user_id'
+  const rows = texts.map((t) => `SELECT ${id} AS id, ${t} AS v ${from}`).join(' UNION ALL ')
+  return `INSERT INTO ${table} (gram, ${col})
+  SELECT DISTINCT substr(t.v, p.k, 3), t.id FROM (${rows}) t JOIN text_positions p ON p.k <= length(t.v) - 2;
+  INSERT INTO ${table} (gram, ${col})
+  SELECT DISTINCT '', t.id FROM (${rows}) t WHERE length(t.v) > ${GRAM_POSITIONS + 2};`
+}
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -579,7 +595,7 @@ CREATE INDEX alarms_time ON alarms(start_time, id);
   },
   {
     version: 12,
-    name: 'device and alarm counts kept per agent, positions read from their index',
+    name: 'device and alarm counts kept per agent, texts cut for keyword search, positions read from their index',
     // A list's total for a branch adds up a few rows per agent instead of counting every device or alarm:
     // the devices by agent, online state and whether they move, with their alarm counts.
     sql: `
@@ -625,6 +641,40 @@ BEGIN
     NEW.alarm_unread)
   ON CONFLICT (agent_id, online, moving) DO UPDATE SET devices = devices + 1, alarms = alarms + excluded.alarms,
     unread = unread + excluded.unread;
+END;
+
+-- Every three characters of the texts a keyword search looks in, so a search reads the few devices holding
+-- its rarest pieces, then tests those, instead of testing every device of the branch. A text longer than
+-- text_positions reaches is marked with the piece '' and always tested.
+CREATE TABLE text_positions (k INTEGER PRIMARY KEY);
+INSERT INTO text_positions (k) VALUES ${Array.from({ length: GRAM_POSITIONS }, (_, i) => `(${i + 1})`).join(', ')};
+CREATE TABLE device_grams (
+  gram TEXT NOT NULL,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  PRIMARY KEY (gram, device_id)
+);
+CREATE INDEX device_grams_device ON device_grams(device_id);
+CREATE TABLE user_grams (
+  gram TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (gram, user_id)
+);
+CREATE INDEX user_grams_user ON user_grams(user_id);
+${gramsOf('device_grams', 'd.id', ['d.vehicle_name', 'd.service_name', 'd.device_sn'], 'FROM devices d')}
+${gramsOf('user_grams', 'u.id', ['u.mobile'], 'FROM users u')}
+CREATE TRIGGER devices_grams AFTER INSERT ON devices BEGIN
+  ${gramsOf('device_grams', 'NEW.id', ['NEW.vehicle_name', 'NEW.service_name', 'NEW.device_sn'], '')}
+END;
+CREATE TRIGGER devices_regrams AFTER UPDATE OF vehicle_name, service_name, device_sn ON devices BEGIN
+  DELETE FROM device_grams WHERE device_id = OLD.id;
+  ${gramsOf('device_grams', 'NEW.id', ['NEW.vehicle_name', 'NEW.service_name', 'NEW.device_sn'], '')}
+END;
+CREATE TRIGGER users_grams AFTER INSERT ON users BEGIN
+  ${gramsOf('user_grams', 'NEW.id', ['NEW.mobile'], '')}
+END;
+CREATE TRIGGER users_regrams AFTER UPDATE OF mobile ON users BEGIN
+  DELETE FROM user_grams WHERE user_id = OLD.id;
+  ${gramsOf('user_grams', 'NEW.id', ['NEW.mobile'], '')}
 END;
 
 -- a day's track reads its points from the index alone, not one table page per point
