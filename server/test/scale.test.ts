@@ -276,6 +276,12 @@ describe('the hot queries', () => {
     expect(page?.plan.join('\n')).not.toMatch(/TEMP B-TREE/)
   })
 
+  it('read the devices of a dealer tree from an index alone', () => {
+    const all = plansOf(() => devices.tree('/1/'))
+    const onDevices = all.flatMap((p) => p.plan).filter((l) => /\b(SCAN|SEARCH) d\b/.test(l))
+    expect(onDevices).toEqual(['SEARCH d USING COVERING INDEX devices_tree (agent_id=?)'])
+  })
+
   it('read a day of track points from the index alone', () => {
     const all = plansOf(() => tracks.points(1, NOW, NOW + 86_400_000, null, 20))
     expect(all.length).toBeGreaterThan(0)

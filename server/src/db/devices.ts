@@ -184,14 +184,16 @@ export function createDevicesRepository(db: Db) {
   const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
 
   /** The filters as conditions on the devices table alone (owner phones through a subquery, not a join). */
-  function filterWhere(f: DeviceFilters, now: number): Where {
+  function filterWhere(f: DeviceFilters, now: number, fewRows = false): Where {
     const w = new Where()
     // instr: a plain substring test, several times faster than LIKE over a large branch
     const ownerPhone = 'd.user_id IN (SELECT id FROM users WHERE instr(mobile, ?) > 0)'
+    // for a few rows, each owner is looked up rather than every user's number tested
+    const rowOwnerPhone = 'EXISTS (SELECT 1 FROM users o WHERE o.id = d.user_id AND instr(o.mobile, ?) > 0)'
     if (f.keyword) {
       const k = f.keyword
       w.add(
-        `instr(d.vehicle_name, ?) > 0 OR instr(d.service_name, ?) > 0 OR instr(d.device_sn, ?) > 0 OR ${ownerPhone}`,
+        `instr(d.vehicle_name, ?) > 0 OR instr(d.service_name, ?) > 0 OR instr(d.device_sn, ?) > 0 OR ${fewRows ? rowOwnerPhone : ownerPhone}`,
         k,
         k,
         k,
@@ -297,10 +299,10 @@ export function createDevicesRepository(db: Db) {
   }
 
   /**
-   * Devices that may hold the keyword in one of their texts or their owner's number: those holding all its
-   * rarest pieces. Only narrows; the keyword test itself still decides. Null when it cannot narrow.
+   * The ids of devices that may hold the keyword in one of their texts or their owner's number: those
+   * holding all its rarest pieces. Only narrows; the keyword test itself still decides. Null when it cannot.
    */
-  function keywordCandidates(keyword: string): Where | null {
+  function keywordCandidates(keyword: string): { sql: string; params: string[] } | null {
     const grams = gramsOfText(keyword)
     if (!grams.length) return null
     const devices = rareGrams('device_grams', grams)
@@ -310,11 +312,11 @@ export function createDevicesRepository(db: Db) {
     const holding = (table: string, col: string, gs: string[]) =>
       `${gs.map(() => `SELECT ${col} FROM ${table} WHERE gram = ?`).join(' INTERSECT ')}
        UNION SELECT ${col} FROM ${table} WHERE gram = ''`
-    return new Where().add(
-      `d.id IN (${holding('device_grams', 'device_id', devices)}) OR d.user_id IN (${holding('user_grams', 'user_id', users)})`,
-      ...devices,
-      ...users,
-    )
+    return {
+      sql: `${holding('device_grams', 'device_id', devices)}
+        UNION SELECT owned.id FROM devices owned WHERE owned.user_id IN (${holding('user_grams', 'user_id', users)})`,
+      params: [...devices, ...users],
+    }
   }
 
   const maxId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM devices').pluck()
@@ -351,13 +353,23 @@ export function createDevicesRepository(db: Db) {
         // a keyword's rare pieces narrow the search to a few devices; else a text search reads every row of
         // the scope anyway, and one pass collects the matching ids
         const narrow = f.keyword ? keywordCandidates(f.keyword) : null
-        const w = narrow ? new Where().merge(where).merge(narrow) : where
-        const dense = !narrow && countDevices(scope, null, new Where()) / tableSize > 0.05
-        const ids = cached(
-          `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${w.sql} ORDER BY d.id`,
-        )
-          .pluck()
-          .all(...w.params) as number[]
+        let ids: number[]
+        if (narrow) {
+          // the candidates lead (a cross join keeps them the outer loop), each tested as any row is
+          const w = new Where().merge(scope).merge(filterWhere(f, now, true))
+          ids = cached(
+            `SELECT d.id FROM (${narrow.sql}) c CROSS JOIN devices d WHERE d.id = c.device_id AND ${w.sql} ORDER BY d.id`,
+          )
+            .pluck()
+            .all(...narrow.params, ...w.params) as number[]
+        } else {
+          const dense = countDevices(scope, null, new Where()) / tableSize > 0.05
+          ids = cached(
+            `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id`,
+          )
+            .pluck()
+            .all(...where.params) as number[]
+        }
         return { rows: fetch(ids.slice(offset, offset + size)), total: ids.length }
       }
 

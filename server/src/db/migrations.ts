@@ -595,7 +595,7 @@ CREATE INDEX alarms_time ON alarms(start_time, id);
   },
   {
     version: 12,
-    name: 'device and alarm counts kept per agent, texts cut for keyword search, positions read from their index',
+    name: 'device and alarm counts kept per agent, texts cut for keyword search, the tree and positions read from indexes',
     // A list's total for a branch adds up a few rows per agent instead of counting every device or alarm:
     // the devices by agent, online state and whether they move, with their alarm counts.
     sql: `
@@ -676,6 +676,9 @@ CREATE TRIGGER users_regrams AFTER UPDATE OF mobile ON users BEGIN
   DELETE FROM user_grams WHERE user_id = OLD.id;
   ${gramsOf('user_grams', 'NEW.id', ['NEW.mobile'], '')}
 END;
+
+-- the dealer tree reads a branch's devices from the index alone
+CREATE INDEX devices_tree ON devices(agent_id, id, device_sn, service_name, user_id, online, is_alarm, private_status);
 
 -- a day's track reads its points from the index alone, not one table page per point
 CREATE INDEX positions_track ON positions(device_id, time, lng, lat, speed, direction);
