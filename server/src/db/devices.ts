@@ -188,8 +188,10 @@ export function createDevicesRepository(db: Db) {
     const w = new Where()
     // instr: a plain substring test, several times faster than LIKE over a large branch
     const ownerPhone = 'd.user_id IN (SELECT id FROM users WHERE instr(mobile, ?) > 0)'
-    // for a few rows, each owner is looked up rather than every user's number tested
-    const rowOwnerPhone = 'EXISTS (SELECT 1 FROM users o WHERE o.id = d.user_id AND instr(o.mobile, ?) > 0)'
+    // For a few rows, each owner is looked up rather than every user's number tested; the number holds
+    // the text when taking it out changes the number (case-sensitive, as instr is).
+    const rowOwnerPhone =
+      "EXISTS (SELECT 1 FROM users o WHERE o.id = d.user_id AND replace(o.mobile, ?, '') <> o.mobile)"
     if (f.keyword) {
       const k = f.keyword
       w.add(

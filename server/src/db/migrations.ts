@@ -629,7 +629,7 @@ CREATE TRIGGER devices_uncounted AFTER DELETE ON devices BEGIN
 END;
 -- a position report rewrites the speed: only a change of bucket or of the alarm counts touches the counts
 CREATE TRIGGER devices_recounted AFTER UPDATE OF agent_id, online, speed, alarm_total, alarm_unread ON devices
-WHEN OLD.agent_id IS NOT NEW.agent_id OR OLD.online <> NEW.online OR (OLD.speed > 0) <> (NEW.speed > 0)
+WHEN OLD.agent_id IS DISTINCT FROM NEW.agent_id OR OLD.online <> NEW.online OR (OLD.speed > 0) <> (NEW.speed > 0)
   OR OLD.alarm_total <> NEW.alarm_total OR OLD.alarm_unread <> NEW.alarm_unread
 BEGIN
   UPDATE device_counts SET devices = devices - 1, alarms = alarms - OLD.alarm_total,
