@@ -1,9 +1,9 @@
 // Writes the fleet plan into a SQLite file as fast as SQLite takes it: the schema from the migrations, the
 // generated tables by INSERT … SELECT over a recursive number series with their indexes built afterwards
-// (one sort instead of fifty million scattered index inserts), no journal, no syncs. The file is kept in
+// (one sort instead of fifty million scattered index inserts), no syncs. The file is kept in
 // the build cache under a key of the plan and the migrations; each run works on a copy in a temp folder.
 import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -38,8 +38,10 @@ export function sqliteFleet(log: (line: string) => void = console.log): FleetFil
   let builtMs: number | null = null
   if (!existsSync(cached)) {
     mkdirSync(cacheDir, { recursive: true })
+    // a fixture of an older plan or schema is never used again, and each takes gigabytes
+    for (const f of readdirSync(cacheDir))
+      if (f.startsWith('fleet-')) rmSync(path.join(cacheDir, f), { force: true })
     const partial = `${cached}.partial`
-    for (const f of [partial, `${partial}-wal`, `${partial}-shm`]) rmSync(f, { force: true })
     const started = performance.now()
     log(`building the fleet fixture in ${cached}`)
     writePlan(partial, plan, log)
@@ -57,7 +59,9 @@ export function sqliteFleet(log: (line: string) => void = console.log): FleetFil
 export function writePlan(file: string, plan: FleetPlan, log: (line: string) => void): void {
   const db = openDatabase(file)
   try {
-    db.pragma('journal_mode = OFF')
+    // a rollback journal holds only the pages a statement changes, and appended pages are new: next to
+    // nothing, where the log would hold every page twice (turning the journal off is refused)
+    db.pragma('journal_mode = DELETE')
     db.pragma('synchronous = OFF')
     db.pragma('cache_size = -1000000')
     for (const t of plan.fixed) {
