@@ -84,6 +84,15 @@ describe('the counts kept per agent', () => {
     migrate(db, migrations)
     expect(kept(db)).toEqual(recount(db))
     expect(kept(db).length).toBeGreaterThan(8)
+    // the texts and numbers already there are cut for the keyword search too
+    const search = (keyword: string) =>
+      createDevicesRepository(db)
+        .list(deviceScope(admin), { keyword }, NOW, 1, 100)
+        .rows.map((r) => r.id)
+    expect(search('86000000005')).toEqual([5])
+    const owned = db.prepare('SELECT id FROM devices WHERE user_id = 2 ORDER BY id').pluck().all()
+    expect(owned.length).toBeGreaterThan(0)
+    expect(search('13800000002')).toEqual(owned)
   })
 
   const db = openDatabase(':memory:')
