@@ -9,6 +9,11 @@ export interface SqlCondition {
    * index, where the OR of them would cost it a merge of both.
    */
   parts?: SqlCondition[]
+  /**
+   * Set when the condition holds for exactly the devices of these agents (a query of agent ids), or of
+   * any agent or none ('all'): then the counts kept per agent stand for a count of its devices.
+   */
+  byAgents?: { sql: string; params: unknown[] } | 'all'
 }
 
 /** The range of paths below an agent path: '/1/5/' covers '/1/5/…' and stops before '/1/50'. */
@@ -24,14 +29,18 @@ export const BRANCH_AGENTS = 'SELECT id FROM agents WHERE path >= ? AND path < ?
  * always theirs.
  */
 export function deviceScope(user: AuthUser): SqlCondition {
-  if (user.isAdmin) return { sql: '1 = 1', params: [] }
+  if (user.isAdmin) return { sql: '1 = 1', params: [], byAgents: 'all' }
   if (user.isDealer && user.agentPath) {
     const range = branchRange(user.agentPath)
     return {
       sql: `d.agent_id IN (${BRANCH_AGENTS}) OR d.user_id = ?`,
       params: [...range, user.id],
       parts: [
-        { sql: `d.agent_id IN (${BRANCH_AGENTS})`, params: [...range] },
+        {
+          sql: `d.agent_id IN (${BRANCH_AGENTS})`,
+          params: [...range],
+          byAgents: { sql: BRANCH_AGENTS, params: range },
+        },
         {
           sql: `d.user_id = ? AND (d.agent_id IS NULL OR d.agent_id NOT IN (${BRANCH_AGENTS}))`,
           params: [user.id, ...range],

@@ -90,6 +90,41 @@ describe('wire times', () => {
     expect(t.parse(text)).toBe(ms)
   })
 
+  // the text as the Intl formatter writes it, field by field, for every time: the reference
+  const reference = (zone: string) => {
+    const f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    return (ms: number) => {
+      const p = Object.fromEntries(f.formatToParts(ms).map((x) => [x.type, x.value]))
+      return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+    }
+  }
+  it.each([
+    // summer time, half-hour steps, quarter-hour offsets, zones that once kept local mean time
+    ['Europe/Berlin', Date.UTC(2025, 2, 29), Date.UTC(2025, 2, 31)],
+    ['America/New_York', Date.UTC(2025, 10, 1), Date.UTC(2025, 10, 3)],
+    ['Australia/Lord_Howe', Date.UTC(2025, 3, 5), Date.UTC(2025, 3, 7)],
+    ['Asia/Kathmandu', Date.UTC(1985, 11, 31), Date.UTC(1986, 0, 2)],
+    ['Asia/Shanghai', Date.UTC(1900, 11, 31), Date.UTC(1901, 0, 2)],
+    ['Asia/Shanghai', Date.UTC(1991, 3, 13), Date.UTC(1991, 3, 15)],
+    ['America/St_Johns', Date.UTC(2025, 2, 8), Date.UTC(2025, 2, 10)],
+    ['UTC', Date.UTC(1969, 11, 31, 23), Date.UTC(1970, 0, 1, 1)],
+  ])('writes every time of two days in %s as the Intl formatter does', (zone, from, to) => {
+    const t = new TimeText(zone)
+    const expected = reference(zone)
+    // steps of an odd number of seconds and milliseconds reach every minute of a quarter hour and both ends
+    for (let ms = from; ms <= to; ms += 37_013) expect(t.format(ms)).toBe(expected(ms))
+    for (const ms of [-1, 0, 999, 1000, Date.UTC(2100, 0, 1) - 1]) expect(t.format(ms)).toBe(expected(ms))
+  })
+
   it.each(['2025-02-30 10:00:00', '2025-1-1 10:00:00', '2025-01-01T10:00:00', 'tomorrow'])(
     'refuses %s',
     (text) => {

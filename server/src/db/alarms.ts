@@ -124,22 +124,23 @@ export function createAlarmsRepository(db: Db) {
         !f.keyword
       let total: number
       if (opts.keptCounts && byReadOnly) {
-        const col =
+        const [kept, own] =
           f.readStatus === 2
-            ? 'd.alarm_unread'
+            ? ['c.unread', 'd.alarm_unread']
             : f.readStatus === 1
-              ? 'd.alarm_total - d.alarm_unread'
-              : 'd.alarm_total'
-        total = (scope.parts ?? [scope]).reduce(
-          (n, p) =>
-            n +
-            (
-              cached(`SELECT COALESCE(SUM(${col}), 0) AS n FROM devices d WHERE ${p.sql}`).get(
-                ...p.params,
-              ) as { n: number }
-            ).n,
-          0,
-        )
+              ? ['c.alarms - c.unread', 'd.alarm_total - d.alarm_unread']
+              : ['c.alarms', 'd.alarm_total']
+        // a branch adds up its agents' counts; what else the scope holds, its devices' counts
+        total = (scope.parts ?? [scope]).reduce((n, p) => {
+          const sql =
+            p.byAgents === 'all'
+              ? `SELECT COALESCE(SUM(${kept}), 0) AS n FROM device_counts c`
+              : p.byAgents
+                ? `SELECT COALESCE(SUM(${kept}), 0) AS n FROM device_counts c WHERE c.agent_id IN (${p.byAgents.sql})`
+                : `SELECT COALESCE(SUM(${own}), 0) AS n FROM devices d WHERE ${p.sql}`
+          const params = p.byAgents && p.byAgents !== 'all' ? p.byAgents.params : p.byAgents ? [] : p.params
+          return n + (cached(sql).get(...params) as { n: number }).n
+        }, 0)
       } else {
         total = (
           cached(
@@ -148,13 +149,14 @@ export function createAlarmsRepository(db: Db) {
         ).n
       }
       if (total <= offset) return { rows: [] as AlarmRow[], total }
-      // many matches: the newest alarms in time order, each checked against the scope, find a page at once
+      // Many matches: the newest alarms in time order (alarms_time), each checked against the scope, find a
+      // page at once. The cross join keeps the alarms the outer loop, so the order comes from that index.
       const dense = total / Math.max(1, s.maxId.get() as number) > 0.02
-      const from = dense
-        ? `FROM alarms a INDEXED BY alarms_time CROSS JOIN devices d ON d.id = a.device_id ${owner}`
-        : `FROM alarms a JOIN devices d ON d.id = a.device_id ${owner}`
+      const [from, join] = dense
+        ? [`FROM alarms a CROSS JOIN devices d ${owner}`, 'd.id = a.device_id AND ']
+        : [`FROM alarms a JOIN devices d ON d.id = a.device_id ${owner}`, '']
       const ids = cached(
-        `SELECT a.id ${from} WHERE ${w.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+        `SELECT a.id ${from} WHERE ${join}${w.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
       )
         .pluck()
         .all(...w.params, size, offset) as number[]

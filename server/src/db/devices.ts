@@ -87,6 +87,9 @@ export interface DeviceFilters {
   myUserId?: number
 }
 
+/** Rows of a piece beyond which it counts as common. */
+const COMMON = 2000
+
 const VIEW = `SELECT d.*, a.name AS agent_name, c.name AS category_name, u.mobile AS owner_mobile,
     u.username AS owner_username, f.deviceMode AS device_mode
   FROM devices d
@@ -184,14 +187,18 @@ export function createDevicesRepository(db: Db) {
   const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
 
   /** The filters as conditions on the devices table alone (owner phones through a subquery, not a join). */
-  function filterWhere(f: DeviceFilters, now: number): Where {
+  function filterWhere(f: DeviceFilters, now: number, fewRows = false): Where {
     const w = new Where()
     // instr: a plain substring test, several times faster than LIKE over a large branch
     const ownerPhone = 'd.user_id IN (SELECT id FROM users WHERE instr(mobile, ?) > 0)'
+    // For a few rows, each owner is looked up rather than every user's number tested; the number holds
+    // the text when taking it out changes the number (case-sensitive, as instr is).
+    const rowOwnerPhone =
+      "EXISTS (SELECT 1 FROM users o WHERE o.id = d.user_id AND replace(o.mobile, ?, '') <> o.mobile)"
     if (f.keyword) {
       const k = f.keyword
       w.add(
-        `instr(d.vehicle_name, ?) > 0 OR instr(d.service_name, ?) > 0 OR instr(d.device_sn, ?) > 0 OR ${ownerPhone}`,
+        `instr(d.vehicle_name, ?) > 0 OR instr(d.service_name, ?) > 0 OR instr(d.device_sn, ?) > 0 OR ${fewRows ? rowOwnerPhone : ownerPhone}`,
         k,
         k,
         k,
@@ -223,6 +230,100 @@ export function createDevicesRepository(db: Db) {
     return w
   }
 
+  /**
+   * The filters as conditions on the kept counts (alias c), when they only ask for what those tell apart:
+   * agents, online state, moving or standing. Otherwise null: the devices are counted.
+   */
+  function keptWhere(f: DeviceFilters): Where | null {
+    if (
+      f.keyword ||
+      f.deviceSn ||
+      f.fullMobile ||
+      f.isServiceExpire !== undefined ||
+      f.isBind !== undefined ||
+      f.privateStatus !== undefined ||
+      f.userId !== undefined ||
+      f.neUserId !== undefined ||
+      f.myUserId !== undefined
+    )
+      return null
+    const w = new Where()
+    if (f.online !== undefined) w.add('c.online = ?', f.online)
+    if (f.move === 1) w.add('c.online = 1 AND c.moving = 1')
+    else if (f.move === 0) w.add('c.online = 1 AND c.moving = 0')
+    if (f.agentId !== undefined) {
+      if (f.includeSubAgent === 1) {
+        const row = agentPath.get(f.agentId)
+        if (row) w.add(`c.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(row.path))
+        else w.add('0')
+      } else w.add('c.agent_id = ?', f.agentId)
+    }
+    return w
+  }
+
+  /** Devices of a scope matching the filters: from the kept counts where they can tell, else counted. */
+  function countDevices(scope: SqlCondition, filters: Where | null, kept: Where | null): number {
+    return (scope.parts ?? [scope]).reduce((n, p) => {
+      const w = new Where()
+      let sql: string
+      if (kept && p.byAgents) {
+        if (p.byAgents !== 'all') w.add(`c.agent_id IN (${p.byAgents.sql})`, ...p.byAgents.params)
+        w.merge(kept)
+        sql = `SELECT COALESCE(SUM(c.devices), 0) AS n FROM device_counts c WHERE ${w.sql}`
+      } else {
+        w.merge(p)
+        if (filters) w.merge(filters)
+        sql = `SELECT COUNT(*) AS n FROM devices d WHERE ${w.sql}`
+      }
+      return n + (cached(sql).get(...w.params) as { n: number }).n
+    }, 0)
+  }
+
+  /** The pieces of a keyword as the schema cuts texts: three characters each. */
+  function gramsOfText(text: string): string[] {
+    const chars = Array.from(text)
+    const out = new Set<string>()
+    for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''))
+    return [...out]
+  }
+
+  /**
+   * Of the keyword's pieces, the few with fewest rows in `table` (counted up to COMMON), or null when even
+   * the rarest is common: then reading the pieces costs more than testing the branch.
+   */
+  function rareGrams(table: 'device_grams' | 'user_grams', grams: string[]): string[] | null {
+    const count = cached(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE gram = ? LIMIT ${COMMON}) x`,
+    ).pluck()
+    const counted = grams.map((g) => [g, count.get(g) as number] as const).sort((a, b) => a[1] - b[1])
+    if (!counted.length || (counted[0]?.[1] ?? COMMON) >= COMMON) return null
+    return counted
+      .filter(([, n]) => n < COMMON)
+      .slice(0, 3)
+      .map(([g]) => g)
+  }
+
+  /**
+   * The ids of devices that may hold the keyword in one of their texts or their owner's number: those
+   * holding all its rarest pieces. Only narrows; the keyword test itself still decides. Null when it cannot.
+   */
+  function keywordCandidates(keyword: string): { sql: string; params: string[] } | null {
+    const grams = gramsOfText(keyword)
+    if (!grams.length) return null
+    const devices = rareGrams('device_grams', grams)
+    const users = devices && rareGrams('user_grams', grams)
+    if (!devices || !users) return null
+    // INTERSECT before UNION: the ids holding every piece, and those whose texts were too long to cut
+    const holding = (table: string, col: string, gs: string[]) =>
+      `${gs.map(() => `SELECT ${col} FROM ${table} WHERE gram = ?`).join(' INTERSECT ')}
+       UNION SELECT ${col} FROM ${table} WHERE gram = ''`
+    return {
+      sql: `${holding('device_grams', 'device_id', devices)}
+        UNION SELECT owned.id FROM devices owned WHERE owned.user_id IN (${holding('user_grams', 'user_id', users)})`,
+      params: [...devices, ...users],
+    }
+  }
+
   const maxId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM devices').pluck()
 
   const s = {
@@ -243,16 +344,7 @@ export function createDevicesRepository(db: Db) {
   return {
     list(scope: SqlCondition, f: DeviceFilters, now: number, no: number, size: number) {
       const filters = filterWhere(f, now)
-      const where = new Where().merge(scope).merge({ sql: filters.sql, params: filters.params })
-      const count = (c: SqlCondition, extra: Where | null) => {
-        const w = new Where().merge(c)
-        if (extra) w.merge({ sql: extra.sql, params: extra.params })
-        return (
-          cached(`SELECT COUNT(*) AS n FROM devices d WHERE ${w.sql}`).get(...w.params) as { n: number }
-        ).n
-      }
-      const countAll = (extra: Where | null) =>
-        (scope.parts ?? [scope]).reduce((n, p) => n + count(p, extra), 0)
+      const where = new Where().merge(scope).merge(filters)
       const tableSize = Math.max(1, maxId.get() as number)
       const offset = (no - 1) * size
       const fetch = (ids: number[]) =>
@@ -263,17 +355,30 @@ export function createDevicesRepository(db: Db) {
           : []
 
       if (f.keyword || f.deviceSn || f.fullMobile) {
-        // a text search reads every row of the scope anyway: one pass collects the matching ids
-        const dense = countAll(null) / tableSize > 0.05
-        const ids = cached(
-          `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id`,
-        )
-          .pluck()
-          .all(...where.params) as number[]
+        // a keyword's rare pieces narrow the search to a few devices; else a text search reads every row of
+        // the scope anyway, and one pass collects the matching ids
+        const narrow = f.keyword ? keywordCandidates(f.keyword) : null
+        let ids: number[]
+        if (narrow) {
+          // the candidates lead (a cross join keeps them the outer loop), each tested as any row is
+          const w = new Where().merge(scope).merge(filterWhere(f, now, true))
+          ids = cached(
+            `SELECT d.id FROM (${narrow.sql}) c CROSS JOIN devices d WHERE d.id = c.device_id AND ${w.sql} ORDER BY d.id`,
+          )
+            .pluck()
+            .all(...narrow.params, ...w.params) as number[]
+        } else {
+          const dense = countDevices(scope, null, new Where()) / tableSize > 0.05
+          ids = cached(
+            `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id`,
+          )
+            .pluck()
+            .all(...where.params) as number[]
+        }
         return { rows: fetch(ids.slice(offset, offset + size)), total: ids.length }
       }
 
-      const total = countAll(filters)
+      const total = countDevices(scope, filters, keptWhere(f))
       if (total <= offset) return { rows: [] as DeviceView[], total }
       // When matches are common, walking the table in id order finds a page at once; when they are rare, the
       // indexes do. The count tells which.

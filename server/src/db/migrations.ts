@@ -26,6 +26,22 @@ const ALARM_TYPES: [string, string][] = [
   ['14', 'SOS报警'],
 ]
 
+/** How far into a text its three-character pieces are kept. */
+export const GRAM_POSITIONS = 128
+
+/**
+ * Inserts the three-character pieces of `texts` (columns of `from`, or of a trigger's row when `from` is
+ * empty) for `id`, and the piece '' for a text too long to cut whole.
+ */
+function gramsOf(table: string, id: string, texts: string[], from: string): string {
+  const col = table === 'device_grams' ? 'device_id' : 'user_id'
+  const rows = texts.map((t) => `SELECT ${id} AS id, ${t} AS v ${from}`).join(' UNION ALL ')
+  return `INSERT INTO ${table} (gram, ${col})
+  SELECT DISTINCT substr(t.v, p.k, 3), t.id FROM (${rows}) t JOIN text_positions p ON p.k <= length(t.v) - 2;
+  INSERT INTO ${table} (gram, ${col})
+  SELECT DISTINCT '', t.id FROM (${rows}) t WHERE length(t.v) > ${GRAM_POSITIONS + 2};`
+}
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -615,6 +631,98 @@ CREATE TABLE rate_windows (
   hits INTEGER NOT NULL
 );
 CREATE INDEX rate_windows_started ON rate_windows(started);
+`,
+  },
+  {
+    version: 12,
+    name: 'device and alarm counts kept per agent, texts cut for keyword search, the tree and positions read from indexes',
+    // A list's total for a branch adds up a few rows per agent instead of counting every device or alarm:
+    // the devices by agent, online state and whether they move, with their alarm counts.
+    sql: `
+CREATE TABLE device_counts (
+  -- 0: devices no agent holds
+  agent_id INTEGER NOT NULL,
+  online INTEGER NOT NULL,
+  -- 1: speed above 0
+  moving INTEGER NOT NULL,
+  devices INTEGER NOT NULL,
+  alarms INTEGER NOT NULL,
+  unread INTEGER NOT NULL,
+  PRIMARY KEY (agent_id, online, moving)
+);
+INSERT INTO device_counts (agent_id, online, moving, devices, alarms, unread)
+  SELECT COALESCE(agent_id, 0), online, CASE WHEN speed > 0 THEN 1 ELSE 0 END, COUNT(*), SUM(alarm_total),
+    SUM(alarm_unread)
+  FROM devices GROUP BY COALESCE(agent_id, 0), online, CASE WHEN speed > 0 THEN 1 ELSE 0 END;
+CREATE TRIGGER devices_counted AFTER INSERT ON devices BEGIN
+  INSERT INTO device_counts (agent_id, online, moving, devices, alarms, unread)
+  VALUES (COALESCE(NEW.agent_id, 0), NEW.online, CASE WHEN NEW.speed > 0 THEN 1 ELSE 0 END, 1, NEW.alarm_total,
+    NEW.alarm_unread)
+  ON CONFLICT (agent_id, online, moving) DO UPDATE SET devices = devices + 1, alarms = alarms + excluded.alarms,
+    unread = unread + excluded.unread;
+END;
+CREATE TRIGGER devices_uncounted AFTER DELETE ON devices BEGIN
+  UPDATE device_counts SET devices = devices - 1, alarms = alarms - OLD.alarm_total,
+    unread = unread - OLD.alarm_unread
+  WHERE agent_id = COALESCE(OLD.agent_id, 0) AND online = OLD.online
+    AND moving = CASE WHEN OLD.speed > 0 THEN 1 ELSE 0 END;
+END;
+-- a position report rewrites the speed: only a change of bucket or of the alarm counts touches the counts
+CREATE TRIGGER devices_recounted AFTER UPDATE OF agent_id, online, speed, alarm_total, alarm_unread ON devices
+WHEN OLD.agent_id IS DISTINCT FROM NEW.agent_id OR OLD.online <> NEW.online OR (OLD.speed > 0) <> (NEW.speed > 0)
+  OR OLD.alarm_total <> NEW.alarm_total OR OLD.alarm_unread <> NEW.alarm_unread
+BEGIN
+  UPDATE device_counts SET devices = devices - 1, alarms = alarms - OLD.alarm_total,
+    unread = unread - OLD.alarm_unread
+  WHERE agent_id = COALESCE(OLD.agent_id, 0) AND online = OLD.online
+    AND moving = CASE WHEN OLD.speed > 0 THEN 1 ELSE 0 END;
+  INSERT INTO device_counts (agent_id, online, moving, devices, alarms, unread)
+  VALUES (COALESCE(NEW.agent_id, 0), NEW.online, CASE WHEN NEW.speed > 0 THEN 1 ELSE 0 END, 1, NEW.alarm_total,
+    NEW.alarm_unread)
+  ON CONFLICT (agent_id, online, moving) DO UPDATE SET devices = devices + 1, alarms = alarms + excluded.alarms,
+    unread = unread + excluded.unread;
+END;
+
+-- Every three characters of the texts a keyword search looks in, so a search reads the few devices holding
+-- its rarest pieces, then tests those, instead of testing every device of the branch. A text longer than
+-- text_positions reaches is marked with the piece '' and always tested.
+CREATE TABLE text_positions (k INTEGER PRIMARY KEY);
+INSERT INTO text_positions (k) VALUES ${Array.from({ length: GRAM_POSITIONS }, (_, i) => `(${i + 1})`).join(', ')};
+CREATE TABLE device_grams (
+  gram TEXT NOT NULL,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  PRIMARY KEY (gram, device_id)
+);
+CREATE INDEX device_grams_device ON device_grams(device_id);
+CREATE TABLE user_grams (
+  gram TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (gram, user_id)
+);
+CREATE INDEX user_grams_user ON user_grams(user_id);
+${gramsOf('device_grams', 'd.id', ['d.vehicle_name', 'd.service_name', 'd.device_sn'], 'FROM devices d')}
+${gramsOf('user_grams', 'u.id', ['u.mobile'], 'FROM users u')}
+CREATE TRIGGER devices_grams AFTER INSERT ON devices BEGIN
+  ${gramsOf('device_grams', 'NEW.id', ['NEW.vehicle_name', 'NEW.service_name', 'NEW.device_sn'], '')}
+END;
+CREATE TRIGGER devices_regrams AFTER UPDATE OF vehicle_name, service_name, device_sn ON devices BEGIN
+  DELETE FROM device_grams WHERE device_id = OLD.id;
+  ${gramsOf('device_grams', 'NEW.id', ['NEW.vehicle_name', 'NEW.service_name', 'NEW.device_sn'], '')}
+END;
+CREATE TRIGGER users_grams AFTER INSERT ON users BEGIN
+  ${gramsOf('user_grams', 'NEW.id', ['NEW.mobile'], '')}
+END;
+CREATE TRIGGER users_regrams AFTER UPDATE OF mobile ON users BEGIN
+  DELETE FROM user_grams WHERE user_id = OLD.id;
+  ${gramsOf('user_grams', 'NEW.id', ['NEW.mobile'], '')}
+END;
+
+-- the dealer tree reads a branch's devices from the index alone
+CREATE INDEX devices_tree ON devices(agent_id, id, device_sn, service_name, user_id, online, is_alarm, private_status);
+
+-- a day's track reads its points from the index alone, not one table page per point
+CREATE INDEX positions_track ON positions(device_id, time, lng, lat, speed, direction);
+DROP INDEX positions_device;
 `,
   },
 ]

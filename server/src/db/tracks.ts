@@ -128,12 +128,23 @@ export function createTracksRepository(db: Db) {
       if (total === 0) return []
       // every step-th row from the first; the last is added, so at most `limit` in all
       const step = total <= limit ? 1 : Math.ceil((total - 1) / Math.max(1, limit - 2))
-      return cached(
+      // bare rows made into objects here: a day of a busy vehicle is thousands, and the driver's objects
+      // cost several times more
+      const rows = cached(
         `SELECT time, lng, lat, speed, direction FROM (
            SELECT p.time, p.lng, p.lat, p.speed, p.direction, ROW_NUMBER() OVER (ORDER BY p.time, p.id) AS n
            FROM positions p WHERE ${POINTS_WHERE}) AS numbered
          WHERE (n - 1) % ? = 0 OR n = ? ORDER BY n`,
-      ).all(...args, step, total) as TrackPointRow[]
+      )
+        .raw()
+        .all(...args, step, total) as [number, number, number, number, number | null][]
+      return rows.map(([time, lng, lat, speed, direction]): TrackPointRow => ({
+        time,
+        lng,
+        lat,
+        speed,
+        direction,
+      }))
     },
     /** At most `limit` of the newest positions since a time, oldest first. */
     positionsSince(deviceId: number, since: number, limit: number): PositionRow[] {
