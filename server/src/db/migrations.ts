@@ -724,5 +724,88 @@ CREATE INDEX devices_tree ON devices(agent_id, id, device_sn, service_name, user
 CREATE INDEX positions_track ON positions(device_id, time, lng, lat, speed, direction);
 DROP INDEX positions_device;
 `,
+    pg: `
+CREATE TABLE device_counts (
+  agent_id BIGINT NOT NULL,
+  online BIGINT NOT NULL,
+  moving BIGINT NOT NULL,
+  devices BIGINT NOT NULL,
+  alarms BIGINT NOT NULL,
+  unread BIGINT NOT NULL,
+  PRIMARY KEY (agent_id, online, moving)
+);
+INSERT INTO device_counts (agent_id, online, moving, devices, alarms, unread)
+  SELECT COALESCE(agent_id, 0), online, CASE WHEN speed > 0 THEN 1 ELSE 0 END, COUNT(*), SUM(alarm_total),
+    SUM(alarm_unread)
+  FROM devices GROUP BY COALESCE(agent_id, 0), online, CASE WHEN speed > 0 THEN 1 ELSE 0 END;
+CREATE FUNCTION device_counts_apply() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'UPDATE' AND NOT (OLD.agent_id IS DISTINCT FROM NEW.agent_id OR OLD.online <> NEW.online
+      OR (OLD.speed > 0) <> (NEW.speed > 0) OR OLD.alarm_total <> NEW.alarm_total
+      OR OLD.alarm_unread <> NEW.alarm_unread) THEN
+    RETURN NULL;
+  END IF;
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    UPDATE device_counts SET devices = devices - 1, alarms = alarms - OLD.alarm_total,
+      unread = unread - OLD.alarm_unread
+    WHERE agent_id = COALESCE(OLD.agent_id, 0) AND online = OLD.online
+      AND moving = CASE WHEN OLD.speed > 0 THEN 1 ELSE 0 END;
+  END IF;
+  IF TG_OP IN ('UPDATE', 'INSERT') THEN
+    INSERT INTO device_counts (agent_id, online, moving, devices, alarms, unread)
+    VALUES (COALESCE(NEW.agent_id, 0), NEW.online, CASE WHEN NEW.speed > 0 THEN 1 ELSE 0 END, 1, NEW.alarm_total,
+      NEW.alarm_unread)
+    ON CONFLICT (agent_id, online, moving) DO UPDATE SET devices = device_counts.devices + 1,
+      alarms = device_counts.alarms + excluded.alarms, unread = device_counts.unread + excluded.unread;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER devices_counted AFTER INSERT OR DELETE OR UPDATE OF agent_id, online, speed, alarm_total, alarm_unread
+  ON devices FOR EACH ROW EXECUTE FUNCTION device_counts_apply();
+
+CREATE TABLE text_positions (k INTEGER PRIMARY KEY);
+INSERT INTO text_positions (k) SELECT generate_series(1, ${GRAM_POSITIONS});
+CREATE TABLE device_grams (
+  gram TEXT NOT NULL,
+  device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  PRIMARY KEY (gram, device_id)
+);
+CREATE INDEX device_grams_device ON device_grams(device_id);
+CREATE TABLE user_grams (
+  gram TEXT NOT NULL,
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (gram, user_id)
+);
+CREATE INDEX user_grams_user ON user_grams(user_id);
+${gramsOf('device_grams', 'd.id', ['d.vehicle_name', 'd.service_name', 'd.device_sn'], 'FROM devices d')}
+${gramsOf('user_grams', 'u.id', ['u.mobile'], 'FROM users u')}
+CREATE FUNCTION device_grams_apply() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'UPDATE' THEN
+    DELETE FROM device_grams WHERE device_id = OLD.id;
+  END IF;
+  ${gramsOf('device_grams', 'NEW.id', ['NEW.vehicle_name', 'NEW.service_name', 'NEW.device_sn'], '')}
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER devices_grams AFTER INSERT OR UPDATE OF vehicle_name, service_name, device_sn ON devices
+  FOR EACH ROW EXECUTE FUNCTION device_grams_apply();
+CREATE FUNCTION user_grams_apply() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'UPDATE' THEN
+    DELETE FROM user_grams WHERE user_id = OLD.id;
+  END IF;
+  ${gramsOf('user_grams', 'NEW.id', ['NEW.mobile'], '')}
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER users_grams AFTER INSERT OR UPDATE OF mobile ON users
+  FOR EACH ROW EXECUTE FUNCTION user_grams_apply();
+
+CREATE INDEX devices_tree ON devices(agent_id, id, device_sn, service_name, user_id, online, is_alarm, private_status);
+CREATE INDEX positions_track ON positions(device_id, time, lng, lat, speed, direction);
+DROP INDEX positions_device;
+`,
   },
 ]
