@@ -74,7 +74,9 @@ port.on('message', async (m) => {
     port.close()
     return
   }
-  port.postMessage(await answer(m))
+  const reply = await answer(m)
+  reply.seq = m.seq
+  port.postMessage(reply)
   Atomics.store(flag, 0, 1)
   Atomics.notify(flag, 0)
 })
@@ -88,6 +90,7 @@ export class SyncConnection {
   private readonly port: MessagePort
   private readonly flag = new Int32Array(new SharedArrayBuffer(4))
   private closed = false
+  private seq = 0
 
   constructor(url: string) {
     const { port1, port2 } = new MessageChannel()
@@ -109,14 +112,9 @@ export class SyncConnection {
 
   query(req: Request): QueryReply {
     if (this.closed) throw new Error('The database connection is closed')
-    Atomics.store(this.flag, 0, 0)
-    this.port.postMessage(req)
-    if (Atomics.wait(this.flag, 0, 0, WAIT_MS) === 'timed-out') {
-      throw new Error(`The database did not answer within ${WAIT_MS / 1000} s`)
-    }
-    const got = receiveMessageOnPort(this.port)
-    if (!got) throw new Error('The database answered nothing')
-    const reply = got.message as Reply
+    const seq = ++this.seq
+    this.port.postMessage({ ...req, seq })
+    const reply = this.replyTo(seq)
     if (!reply.ok) {
       if (process.env.DEBUG_PG) console.error(`PGERR ${reply.message} :: ${req.sql.replace(/\s+/g, ' ')}`)
       const e = new Error(reply.message) as DatabaseFault
@@ -126,6 +124,27 @@ export class SyncConnection {
       throw e
     }
     return { rows: reply.rows.map(restoreBuffers), count: reply.count }
+  }
+
+  /**
+   * Waits for the reply numbered `seq`. The flag only wakes us: it is cleared before each look at the
+   * port, so a reply posted after the look sets it again, and a reply to an older request (one given up
+   * on) is passed over.
+   */
+  private replyTo(seq: number): Reply {
+    const deadline = performance.now() + WAIT_MS
+    for (;;) {
+      Atomics.store(this.flag, 0, 0)
+      const got = receiveMessageOnPort(this.port)
+      if (got) {
+        const reply = got.message as Reply & { seq: number }
+        if (reply.seq === seq) return reply
+        continue
+      }
+      const left = deadline - performance.now()
+      if (left <= 0) throw new Error(`The database did not answer within ${WAIT_MS / 1000} s`)
+      Atomics.wait(this.flag, 0, 0, Math.min(left, 50))
+    }
   }
 
   close(): Promise<void> {
