@@ -56,6 +56,32 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
   })
 
   it(
+    'counts parallel guesses at one account once, whichever process hears them',
+    { timeout: 60_000 },
+    async () => {
+      const db = await freshDatabase(url as string)
+      drops.push(db.drop)
+      const env = { CORVELA_DEMO_PASSWORD: PASSWORD }
+      const common = ['--db', db.url, '--port', '0', '--site-port', 'off', '--test', '--sim', 'manual']
+      const lead = await startServer([...common, '--gateway-port', '0'], env, [/Tracker gateway/])
+      running.push(lead)
+      const api = await startServer([...common, '--role', 'api'], env)
+      running.push(api)
+      const guess = (base: string) =>
+        fetch(`${base}/account/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'username=owner2&password=wrong-pass-1',
+        }).then(async (r) => ((await r.json()) as { code: string }).code)
+      // five failures lock a stranger's address out: of twelve at once, seven are refused unheard
+      const codes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => guess(i % 2 ? api.base : lead.base)),
+      )
+      expect(codes.filter((c) => c === 'FAILURE_LOGIN_LOCKED')).toHaveLength(7)
+    },
+  )
+
+  it(
     'carries commands, positions, request counts and writes between them',
     { timeout: 120_000 },
     async () => {

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { DAY } from '../config.ts'
 import { Code, Refusal } from '../envelope.ts'
 import type { Services } from '../services.ts'
+import { postgresOf } from '../db/database.ts'
 import { SmsSendError, type SmsPurpose } from '../sms/sender.ts'
 import type { SmsSenderOf } from '../db/accounts.ts'
 import { codeDigest, newSmsCode } from './secrets.ts'
@@ -48,11 +49,35 @@ const pauseAfter = (over: number) => Math.min(MAX_PAUSE, 1000 * 2 ** Math.min(ov
 // slip past the limit, and parallel right passwords are never counted as failures.
 const queues = new WeakMap<Services, Map<string, Promise<unknown>>>()
 
+/**
+ * The same across the server processes of one PostgreSQL database: a lock of the database's, taken
+ * without blocking (tried again shortly while another process holds it) and let go when the check is
+ * done, or when the process holding it ends.
+ */
+async function acrossProcesses<T>(svc: Services, key: string, task: () => Promise<T>): Promise<T> {
+  const pg = postgresOf(svc.db)
+  if (!pg) return task()
+  const lock = `corvela:sign-in:${key}`
+  const take = () =>
+    (pg.query('SELECT pg_try_advisory_lock(hashtext($1)) AS got', [lock]).rows[0] as { got: number }).got ===
+    1
+  for (let waited = 0; !take(); waited += 5) {
+    if (waited > 30_000) throw new Error('a sign-in check of this account is held by another process')
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  try {
+    return await task()
+  } finally {
+    pg.query('SELECT pg_advisory_unlock(hashtext($1))', [lock])
+  }
+}
+
 async function oneAtATime<T>(svc: Services, key: string, task: () => Promise<T>): Promise<T> {
   let forSvc = queues.get(svc)
   if (!forSvc) queues.set(svc, (forSvc = new Map()))
   const queue = forSvc
-  const run = (queue.get(key) ?? Promise.resolve()).then(task, task)
+  const across = () => acrossProcesses(svc, key, task)
+  const run = (queue.get(key) ?? Promise.resolve()).then(across, across)
   const tail = run.catch(() => undefined)
   queue.set(key, tail)
   try {
