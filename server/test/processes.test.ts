@@ -146,6 +146,25 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
         )
       // loaded before the move, so only a notice can move it
       expect((await mapView()).data.vehicles).toBeDefined()
+      // and a live stream of the API process, open before the move
+      const live = new AbortController()
+      const pushed = { text: '' }
+      const stream = await fetch(
+        `${api.base}/live/stream?token=${viaApi}&west=70&south=10&east=140&north=55`,
+        {
+          signal: live.signal,
+        },
+      )
+      expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/)
+      void (async () => {
+        const decoder = new TextDecoder()
+        try {
+          for await (const chunk of stream.body as unknown as AsyncIterable<Uint8Array>)
+            pushed.text += decoder.decode(chunk, { stream: true })
+        } catch {
+          // closed at the end
+        }
+      })()
       const moved = { deviceSn: car.deviceSn, lng: 120.3456, lat: 30.1234, speed: 42 }
       expect(
         (await call<{ success: boolean }>(lead.base, '__test__/sim/device', { body: moved })).success,
@@ -165,6 +184,10 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
         const r = await mapView()
         return r.data.vehicles?.some((v) => v[0] === car.id && Math.abs(v[1] - moved.lng) < 1e-3)
       })
+      await until('the API process pushes the move', async () =>
+        pushed.text.includes(`[${car.id},${moved.lng},`),
+      )
+      live.abort()
 
       // sign-in attempts per address are counted once for both: 4 a minute, 2 used by the sign-ins above
       const attempt = (base: string) =>
