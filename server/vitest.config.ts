@@ -6,7 +6,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // a statement on PostgreSQL is a round trip, where the embedded engine answers in-process
-    testTimeout: process.env.CORVELA_TEST_DB === 'postgres' ? 120000 : 20000,
+    testTimeout: process.env.CORVELA_TEST_DB === 'postgres' ? 180000 : 20000,
     // CORVELA_TEST_DB=postgres: the same suite against a throw-away PostgreSQL cluster
     globalSetup: ['test/postgres.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },

@@ -73,9 +73,7 @@ export function userOfToken(svc: Services, text: string): AuthUser | null {
     svc.config.tokenTtlMs,
     svc.config.tokenMaxLifeMs,
   )
-  if (!found) return null
-  const row = svc.accounts.byId(found.userId)
-  return row && row.cancelled_at === null ? toAuthUser(row, found.tokenId) : null
+  return found ? toAuthUser(found.user, found.tokenId) : null
 }
 
 /**

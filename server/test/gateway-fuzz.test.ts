@@ -27,10 +27,14 @@ import { OFFLINE_NOT_SENT } from '../src/gateway/gateway.ts'
 import { modelTable } from '../src/gateway/models.ts'
 import { SimTerminal } from '../src/sim/terminal.ts'
 import { Random } from '../src/random.ts'
+import { postgresUnderTest } from './postgres.ts'
 
 const FRAMES = 300_000
-/** The fuzzing stops here even when fewer frames went out (a slow machine). */
-const MAX_FUZZ_MS = 20_000
+/**
+ * The fuzzing stops here even when fewer frames went out (a slow machine); on PostgreSQL every stored
+ * report is a few round trips, so it is given longer to reach as many frames.
+ */
+const MAX_FUZZ_MS = postgresUnderTest() ? 60_000 : 20_000
 const PER_WRITE = 120
 const AUTHED_CONNECTIONS = 8
 const ANONYMOUS_CONNECTIONS = 4
@@ -431,133 +435,137 @@ function goodTerminal(t: TestService, number: string, edition: Edition, clock: {
 }
 
 describe('the gateway under mutated frames', () => {
-  it('survives them and keeps serving a well-behaved terminal beside them', { timeout: 60_000 }, async () => {
-    const crashes: unknown[] = []
-    const onCrash = (err: unknown) => crashes.push(err)
-    process.on('uncaughtException', onCrash)
-    process.on('unhandledRejection', onCrash)
-    try {
-      const t = await build({
-        gateway: {
-          ...(await import('../src/config.ts')).defaultConfig().gateway,
-          port: 0,
-          host: '127.0.0.1',
-          sweepMs: null,
-          maxBadFrames: 400,
-          // short enough that the resend requests and drops of split messages happen during the run
-          reassembly: { maxMessages: 4, maxPackets: 128, maxBytes: 128 * 1024, timeoutMs: 1500 },
-        },
-      })
-      const port = t.gateway.port() as number
-      const fuzzNumbers = Array.from(
-        { length: AUTHED_CONNECTIONS },
-        (_, i) => `1370000${String(i).padStart(4, '0')}`,
-      )
-      const fuzzIds = await fuzzDevices(t, fuzzNumbers)
-      const goodNumbers = ['15912345678', '15987654321']
-      const goodIds = await fuzzDevices(t, goodNumbers)
-      const goodClock = { ms: t.clock.now() - 3_600_000 }
-      const good = [
-        goodTerminal(t, goodNumbers[0] as string, 2013, goodClock),
-        goodTerminal(t, goodNumbers[1] as string, 2019, goodClock),
-      ]
-      for (const g of good) expect(await g.connect()).toBe(true)
+  it(
+    'survives them and keeps serving a well-behaved terminal beside them',
+    { timeout: MAX_FUZZ_MS + 60_000 },
+    async () => {
+      const crashes: unknown[] = []
+      const onCrash = (err: unknown) => crashes.push(err)
+      process.on('uncaughtException', onCrash)
+      process.on('unhandledRejection', onCrash)
+      try {
+        const t = await build({
+          gateway: {
+            ...(await import('../src/config.ts')).defaultConfig().gateway,
+            port: 0,
+            host: '127.0.0.1',
+            sweepMs: null,
+            maxBadFrames: 400,
+            // short enough that the resend requests and drops of split messages happen during the run
+            reassembly: { maxMessages: 4, maxPackets: 128, maxBytes: 128 * 1024, timeoutMs: 1500 },
+          },
+        })
+        const port = t.gateway.port() as number
+        const fuzzNumbers = Array.from(
+          { length: AUTHED_CONNECTIONS },
+          (_, i) => `1370000${String(i).padStart(4, '0')}`,
+        )
+        const fuzzIds = await fuzzDevices(t, fuzzNumbers)
+        const goodNumbers = ['15912345678', '15987654321']
+        const goodIds = await fuzzDevices(t, goodNumbers)
+        const goodClock = { ms: t.clock.now() - 3_600_000 }
+        const good = [
+          goodTerminal(t, goodNumbers[0] as string, 2013, goodClock),
+          goodTerminal(t, goodNumbers[1] as string, 2019, goodClock),
+        ]
+        for (const g of good) expect(await g.connect()).toBe(true)
 
-      const admin = await t.as('admin')
-      const started = Date.now()
-      const tally: Tally = {
-        frames: 0,
-        writes: 0,
-        reconnects: 0,
-        stalls: 0,
-        heard: 0,
-        results: new Map(),
-      }
-      const done = () => tally.frames >= FRAMES || Date.now() - started > MAX_FUZZ_MS
-      const reportsBefore = t.gateway.reports
-      const noise = [
-        ...fuzzNumbers.map((n, i) =>
-          fuzzer(port, 1000 + i, n, i % 2 ? 2019 : 2013, tally, done, () => t.clock.now()),
-        ),
-        ...Array.from({ length: ANONYMOUS_CONNECTIONS }, (_, i) =>
-          fuzzer(port, 2000 + i, null, i % 2 ? 2019 : 2013, tally, done, () => t.clock.now()),
-        ),
-      ]
-
-      // the well-behaved terminals report throughout, each report acknowledged once stored
-      const acked: boolean[] = []
-      let rounds = 0
-      let commands = 0
-      const steady = (async () => {
-        while (!done()) {
-          goodClock.ms += 1000
-          for (const g of good) {
-            g.state.lat = (g.state.lat ?? 30) + 0.0001
-            acked.push(await within(g.report()))
-          }
-          acked.push(await within(good[0]!.heartbeat()))
-          rounds++
-          // commands on their way give the answers in the noise something to match
-          const id = fuzzIds[rounds % fuzzIds.length] as number
-          if (rounds % 2) t.gateway.queryParams(id)
-          else {
-            const sent = await admin.post('sendControlCommand', { deviceId: id, ...COMMANDS[rounds % 3] })
-            if (sent.success) commands++
-          }
-          await new Promise((r) => setTimeout(r, 20))
+        const admin = await t.as('admin')
+        const started = Date.now()
+        const tally: Tally = {
+          frames: 0,
+          writes: 0,
+          reconnects: 0,
+          stalls: 0,
+          heard: 0,
+          results: new Map(),
         }
-      })()
-      await Promise.all([...noise, steady])
+        const done = () => tally.frames >= FRAMES || Date.now() - started > MAX_FUZZ_MS
+        const reportsBefore = t.gateway.reports
+        const noise = [
+          ...fuzzNumbers.map((n, i) =>
+            fuzzer(port, 1000 + i, n, i % 2 ? 2019 : 2013, tally, done, () => t.clock.now()),
+          ),
+          ...Array.from({ length: ANONYMOUS_CONNECTIONS }, (_, i) =>
+            fuzzer(port, 2000 + i, null, i % 2 ? 2019 : 2013, tally, done, () => t.clock.now()),
+          ),
+        ]
 
-      expect(crashes.map((e) => String((e as Error).stack ?? e)).slice(0, 3)).toEqual([])
-      expect(tally.frames).toBeGreaterThan(50_000)
-      expect(tally.stalls).toBe(0)
-      // the noise reached the codec and the handlers behind authentication
-      expect(tally.results.get(RESULT.BAD_MESSAGE) ?? 0).toBeGreaterThan(0)
-      expect(tally.results.get(RESULT.FAILED) ?? 0).toBeGreaterThan(0)
-      expect(t.gateway.reports - reportsBefore).toBeGreaterThan(2 * rounds)
-      // commands went out to the noisy terminals, and their answers came back in the noise
-      expect(commands).toBeGreaterThan(0)
-      expect(tally.heard).toBeGreaterThan(0)
-      // closed by an answer from the noise, not for the terminal being away at the time
-      const closed = t.svc.db
-        .prepare(
-          `SELECT COUNT(*) FROM commands WHERE status <> 'SENDING' AND COALESCE(fail_reason, '') <> ?
+        // the well-behaved terminals report throughout, each report acknowledged once stored
+        const acked: boolean[] = []
+        let rounds = 0
+        let commands = 0
+        const steady = (async () => {
+          while (!done()) {
+            goodClock.ms += 1000
+            for (const g of good) {
+              g.state.lat = (g.state.lat ?? 30) + 0.0001
+              acked.push(await within(g.report()))
+            }
+            acked.push(await within(good[0]!.heartbeat()))
+            rounds++
+            // commands on their way give the answers in the noise something to match
+            const id = fuzzIds[rounds % fuzzIds.length] as number
+            if (rounds % 2) t.gateway.queryParams(id)
+            else {
+              const sent = await admin.post('sendControlCommand', { deviceId: id, ...COMMANDS[rounds % 3] })
+              if (sent.success) commands++
+            }
+            await new Promise((r) => setTimeout(r, 20))
+          }
+        })()
+        await Promise.all([...noise, steady])
+
+        expect(crashes.map((e) => String((e as Error).stack ?? e)).slice(0, 3)).toEqual([])
+        expect(tally.frames).toBeGreaterThan(50_000)
+        expect(tally.stalls).toBe(0)
+        // the noise reached the codec and the handlers behind authentication
+        expect(tally.results.get(RESULT.BAD_MESSAGE) ?? 0).toBeGreaterThan(0)
+        expect(tally.results.get(RESULT.FAILED) ?? 0).toBeGreaterThan(0)
+        expect(t.gateway.reports - reportsBefore).toBeGreaterThan(2 * rounds)
+        // commands went out to the noisy terminals, and their answers came back in the noise
+        expect(commands).toBeGreaterThan(0)
+        expect(tally.heard).toBeGreaterThan(0)
+        // closed by an answer from the noise, not for the terminal being away at the time
+        const closed = t.svc.db
+          .prepare(
+            `SELECT COUNT(*) FROM commands WHERE status <> 'SENDING' AND COALESCE(fail_reason, '') <> ?
              AND device_id IN (${fuzzIds.join(',')})`,
-        )
-        .pluck()
-        .get(OFFLINE_NOT_SENT) as number
-      expect(closed).toBeGreaterThan(0)
+          )
+          .pluck()
+          .get(OFFLINE_NOT_SENT) as number
+        expect(closed).toBeGreaterThan(0)
 
-      expect(acked.length).toBeGreaterThan(20)
-      expect(acked.every((ok) => ok)).toBe(true)
-      for (const g of good) expect(g.connected).toBe(true)
-      const stored = t.svc.db
-        .prepare(
-          'SELECT device_id, COUNT(*) AS n, MAX(lat) AS lat FROM positions WHERE device_id IN (?, ?) GROUP BY device_id ORDER BY device_id',
-        )
-        .all(...goodIds) as { device_id: number; n: number; lat: number }[]
-      expect(stored.map((s) => s.n)).toEqual([rounds, rounds])
-      for (const [i, s] of stored.entries()) expect(s.lat).toBeCloseTo(good[i]!.state.lat ?? 0, 5)
+        expect(acked.length).toBeGreaterThan(20)
+        expect(acked.every((ok) => ok)).toBe(true)
+        for (const g of good) expect(g.connected).toBe(true)
+        const stored = t.svc.db
+          .prepare(
+            'SELECT device_id, COUNT(*) AS n, MAX(lat) AS lat FROM positions WHERE device_id IN (?, ?) GROUP BY device_id ORDER BY device_id',
+          )
+          .all(...goodIds) as { device_id: number; n: number; lat: number }[]
+        expect(stored.map((s) => s.n)).toEqual([rounds, rounds])
+        for (const [i, s] of stored.entries()) expect(s.lat).toBeCloseTo(good[i]!.state.lat ?? 0, 5)
 
-      // still listening: a terminal that connects now is served
-      expect(t.gateway.port()).toBe(port)
-      const late = goodTerminal(t, fuzzNumbers[0] as string, 2013, goodClock)
-      expect(await late.connect()).toBe(true)
-      goodClock.ms += 1000
-      expect(await late.report()).toBe(true)
-      late.stop()
-      for (const g of good) g.stop()
-      console.log(
-        `gateway fuzz: ${tally.frames} frames in ${tally.writes} writes, ${tally.reconnects} connections, ` +
-          `${Date.now() - started} ms; answers by result ${JSON.stringify(Object.fromEntries(tally.results))}, ` +
-          `${tally.heard} platform messages heard, ${commands} commands sent, ${closed} closed`,
-      )
-    } finally {
-      process.off('uncaughtException', onCrash)
-      process.off('unhandledRejection', onCrash)
-    }
-  })
+        // still listening: a terminal that connects now is served
+        expect(t.gateway.port()).toBe(port)
+        const late = goodTerminal(t, fuzzNumbers[0] as string, 2013, goodClock)
+        expect(await late.connect()).toBe(true)
+        goodClock.ms += 1000
+        expect(await late.report()).toBe(true)
+        late.stop()
+        for (const g of good) g.stop()
+        console.log(
+          `gateway fuzz: ${tally.frames} frames in ${tally.writes} writes, ${tally.reconnects} connections, ` +
+            `${Date.now() - started} ms; answers by result ${JSON.stringify(Object.fromEntries(tally.results))}, ` +
+            `${tally.heard} platform messages heard, ${commands} commands sent, ${closed} closed`,
+        )
+      } finally {
+        process.off('uncaughtException', onCrash)
+        process.off('unhandledRejection', onCrash)
+      }
+    },
+  )
 
   it('answers each message in its own edition when a terminal mixes them in one write', async () => {
     const crashes: unknown[] = []

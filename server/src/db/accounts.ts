@@ -75,11 +75,13 @@ export function createAccountsRepository(db: Db) {
     insertToken: db.prepare(
       'INSERT INTO tokens (user_id, token_hash, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    // the token and its user in one read: every signed-in request starts with it
     findToken: db.prepare<
       [Buffer, number, number],
-      { id: number; user_id: number; last_used_at: number; created_at: number }
+      UserRow & { token_id: number; token_used_at: number; token_created_at: number }
     >(
-      `SELECT t.id, t.user_id, t.last_used_at, t.created_at FROM tokens t JOIN users u ON u.id = t.user_id
+      `SELECT t.id AS token_id, t.last_used_at AS token_used_at, t.created_at AS token_created_at, ${USER_COLUMNS}
+       FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN agents a ON a.id = u.agent_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND t.created_at > ?
          AND u.cancelled_at IS NULL`,
     ),
@@ -187,13 +189,13 @@ export function createAccountsRepository(db: Db) {
       now: number,
       ttl: number,
       maxLife: number,
-    ): { tokenId: number; userId: number } | undefined {
+    ): { tokenId: number; user: UserRow } | undefined {
       // the cap holds also for a token whose expiry an older release extended past it
-      const t = s.findToken.get(hash, now, now - maxLife)
-      if (!t) return undefined
-      if (now - t.last_used_at > 60_000)
-        s.touchToken.run(now, Math.min(now + ttl, t.created_at + maxLife), t.id)
-      return { tokenId: t.id, userId: t.user_id }
+      const found = s.findToken.get(hash, now, now - maxLife)
+      if (!found) return undefined
+      const { token_id: tokenId, token_used_at: usedAt, token_created_at: createdAt, ...user } = found
+      if (now - usedAt > 60_000) s.touchToken.run(now, Math.min(now + ttl, createdAt + maxLife), tokenId)
+      return { tokenId, user }
     },
     revokeTokens: (userId: number, now: number) => void s.revokeTokens.run(now, userId),
     /** Ends one sign-in; whether it was live is nobody's business. */
