@@ -181,16 +181,13 @@ test.describe('the map tab on a small phone', () => {
     })
     expect(mine.data.length).toBeGreaterThan(1)
     const map = await openSignedIn(page, open)
-    const frame = page.locator('.page-root[data-route="pages/map/map"] iframe')
-    const view = (await frame.boundingBox())!
     for (const v of mine.data) {
       const vehicle = map
         .locator('.fleet-target.is-vehicle')
         .and(map.getByRole('button', { name: v.vehicleName ?? v.deviceSn, exact: true }))
+      // the buttons are laid anew as moving vehicles arrive: the checks wait for the current ones
       await expect(vehicle).toHaveCount(1)
-      const at = (await vehicle.boundingBox())!
-      const [x, y] = [at.x + at.width / 2, at.y + at.height / 2]
-      expect(x > view.x && x < view.x + view.width && y > view.y && y < view.y + view.height).toBe(true)
+      await expect(vehicle).toBeInViewport({ ratio: 0.5 })
     }
     await expect(map.locator('.fleet-target.is-cluster')).toHaveCount(0)
     await page.screenshot({ path: test.info().outputPath('small-phone-map.png') })
