@@ -51,10 +51,22 @@ export interface Seed {
   local?: Record<string, unknown>
 }
 
+type Started = ServerInfo & { stop(): void; log(): string }
+
 /** A server of its own with a fresh database, for tests that start it with other settings. */
-export async function startServer(
-  env: Record<string, string> = {},
-): Promise<ServerInfo & { stop(): void; log(): string }> {
+export async function startServer(env: Record<string, string> = {}): Promise<Started> {
+  // A port found free can be taken before the server binds it (by any process's outgoing connection
+  // under parallel load): such a start is tried again on other ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(env)
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e
+    }
+  }
+}
+
+async function startServerOnce(env: Record<string, string>): Promise<Started> {
   const port = await freePort()
   const sitePort = await freePort()
   let output = ''
@@ -88,8 +100,13 @@ export async function startServer(
   child.stderr?.on('data', (d) => (output += String(d)))
   const url = `http://127.0.0.1:${port}`
   const site = `http://127.0.0.1:${sitePort}`
-  await waitUntilUp(`${url}/`, child, () => output)
-  await waitUntilUp(`${site}/wap/`, child, () => output)
+  try {
+    await waitUntilUp(`${url}/`, child, () => output)
+    await waitUntilUp(`${site}/wap/`, child, () => output)
+  } catch (e) {
+    child.kill('SIGTERM')
+    throw e
+  }
   return { url, api: `${url}/api`, site, stop: () => child.kill('SIGTERM'), log: () => output }
 }
 

@@ -18,6 +18,8 @@ const NETWORK = {
 const CPU_SLOWDOWN = 4
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const PASSWORD = 'bench-pass-2026'
+/** A single vehicle drawn on the site's map (a cluster is not yet a vehicle a user can pick out). */
+const VEHICLE = '.fleet-target.is-vehicle'
 // BENCH_ONLY=screens or BENCH_ONLY=signin runs one half
 const ONLY = process.env.BENCH_ONLY
 
@@ -41,9 +43,11 @@ function bareServer(texts) {
 /**
  * Paint times of every frame, in ms from its navigation start: first contentful and largest contentful
  * paint, the frame in which `window.__benchText` (the screen's own text) is first on screen, and the
- * frame in which a vehicle marker is first drawn on the site's map (epoch ms, to compare across frames).
+ * frame in which a vehicle is first drawn on its own on the site's map (epoch ms, to compare across
+ * frames). The map draws vehicles on a canvas and lays a button over each one in the same pass: the
+ * first such button with the vehicle's dot drawn under it marks the frame a user first sees a vehicle.
  */
-function observePaints() {
+function observePaints(vehicleTarget) {
   window.__paint = { fcp: 0, lcp: 0, text: 0, vehicle: 0, tap: 0 }
   const p = window.__paint
   try {
@@ -57,6 +61,18 @@ function observePaints() {
     // not a page
   }
   const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
+  // the canvas holds a vehicle's dot at the middle of its button
+  const drawnUnder = (el) => {
+    const canvas = document.querySelector('canvas.fleet-canvas')
+    const ctx = canvas?.getContext('2d')
+    if (!ctx) return false
+    const at = el.getBoundingClientRect()
+    const box = canvas.getBoundingClientRect()
+    const k = canvas.width / Math.max(1, box.width)
+    const x = Math.round((at.x + at.width / 2 - box.x) * k)
+    const y = Math.round((at.y + at.height / 2 - box.y) * k)
+    return ctx.getImageData(x, y, 1, 1).data[3] > 0
+  }
   const check = () => {
     const text = sessionStorage.getItem('__benchText')
     if (text && !p.text) {
@@ -69,7 +85,8 @@ function observePaints() {
         }
       }
     }
-    if (!p.vehicle && document.querySelector('.vehicle-marker')) {
+    const vehicle = !p.vehicle && document.querySelector(vehicleTarget)
+    if (vehicle && shown(vehicle) && drawnUnder(vehicle)) {
       p.vehicle = -1
       requestAnimationFrame(() => (p.vehicle = performance.timeOrigin + performance.now()))
     }
@@ -123,7 +140,7 @@ async function newContext(browser, storage, text) {
     },
     [storage, text],
   )
-  await context.addInitScript(observePaints)
+  await context.addInitScript(observePaints, VEHICLE)
   return context
 }
 
@@ -239,7 +256,7 @@ try {
       await page.getByPlaceholder('请输入密码').fill(PASSWORD)
       await page.getByRole('button', { name: '登录', exact: true }).click()
       const map = page.frameLocator('iframe.web-view')
-      await map.locator('.vehicle-marker').first().waitFor({ state: 'visible', timeout: 60_000 })
+      await map.locator(VEHICLE).first().waitFor({ state: 'visible', timeout: 60_000 })
       const frame = page.frames().find((f) => f !== page.mainFrame())
       await frame.waitForFunction(() => window.__paint.vehicle > 0)
       const drawn = await frame.evaluate(() => window.__paint.vehicle)

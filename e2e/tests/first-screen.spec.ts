@@ -24,6 +24,32 @@ async function holdApp(page: Page): Promise<() => void> {
   return release
 }
 
+/**
+ * Holds the unread-alarm counts back until `sendCount()`: the drawn tab bar cannot know the count, and the
+ * app shows it whenever it arrives, before or after the takeover. `badgeOfLast()` is the badge text the
+ * last count sent to the app asks for ('' for none), or null before any was sent.
+ */
+async function holdAlarmCount(
+  page: Page,
+): Promise<{ sendCount: () => void; badgeOfLast: () => string | null }> {
+  let sendCount!: () => void
+  const held = new Promise<void>((resolve) => (sendCount = resolve))
+  let last: number | null = null
+  await page.route('**/alarm/selectAlarmList?**', async (route) => {
+    await held
+    try {
+      const res = await route.fetch()
+      const body = (await res.json()) as { data?: { total?: number } }
+      await route.fulfill({ response: res, json: body })
+      last = Number(body.data?.total)
+    } catch {
+      // a query the app dropped for a newer one
+    }
+  })
+  const badgeOfLast = () => (last === null ? null : last > 99 ? '99+' : last > 0 ? String(last) : '')
+  return { sendCount, badgeOfLast }
+}
+
 /** Where every element of a page root is drawn, in document order. */
 function layout(page: Page, root: string) {
   return page.locator(root).evaluate((el) =>
@@ -72,6 +98,7 @@ test.describe('the first screen', () => {
     const { token, principal } = await apiSignIn(server, 'owner')
     await seed({ guide: true, token, store: { userInfo: principal } })
     const release = await holdApp(page)
+    const { sendCount, badgeOfLast } = await holdAlarmCount(page)
     await page.goto(`${server.url}/`, { waitUntil: 'domcontentloaded' })
     const bar = page.locator('#launch-screen [role=tablist]')
     await expect(bar.getByRole('tab', { name: '监控' })).toHaveAttribute('aria-selected', 'true')
@@ -86,6 +113,17 @@ test.describe('the first screen', () => {
     const after = await layout(page, '#app .app-shell')
     expect(after.filter((e) => !e.startsWith('IFRAME'))).toEqual(before)
     expect(await page.getByRole('tablist').screenshot()).toEqual(drawnBar)
+
+    // then the count arrives, and the bar the app took over shows it
+    sendCount()
+    const badge = page.getByRole('tab', { name: '报警' }).getByTestId('tab-badge')
+    await expect.poll(badgeOfLast).not.toBeNull()
+    const shown = async () => ((await badge.count()) ? await badge.textContent() : '')
+    await expect
+      .poll(async () => (await shown()) === badgeOfLast(), {
+        message: 'the badge shows the unread count sent',
+      })
+      .toBe(true)
   })
 
   test('a tab tapped on the drawn tab bar before the app runs is opened', async ({ page, seed, server }) => {

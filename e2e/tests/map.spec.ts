@@ -164,6 +164,36 @@ test.describe('the map tab', () => {
   })
 })
 
+test.describe('the map tab on a small phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } })
+
+  test("the owner's vehicles are fitted to the map, each drawn on its own", async ({
+    page,
+    open,
+    seed,
+    server,
+  }) => {
+    await seed({ guide: true, local: { agreement: true } })
+    const { token } = await apiSignIn(server, 'owner')
+    const mine = await apiCall<{ data: Vehicle[] }>(server, token, '/device/selectDeviceList', {
+      no: 1,
+      size: 20,
+    })
+    expect(mine.data.length).toBeGreaterThan(1)
+    const map = await openSignedIn(page, open)
+    for (const v of mine.data) {
+      const vehicle = map
+        .locator('.fleet-target.is-vehicle')
+        .and(map.getByRole('button', { name: v.vehicleName ?? v.deviceSn, exact: true }))
+      // the buttons are laid anew as moving vehicles arrive: the checks wait for the current ones
+      await expect(vehicle).toHaveCount(1)
+      await expect(vehicle).toBeInViewport({ ratio: 0.5 })
+    }
+    await expect(map.locator('.fleet-target.is-cluster')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('small-phone-map.png') })
+  })
+})
+
 test.describe('the map card and tools', () => {
   test.beforeEach(async ({ seed }) => {
     await seed({ guide: true, local: { agreement: true } })

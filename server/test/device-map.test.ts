@@ -164,6 +164,39 @@ describe('the fleet map of a viewport', () => {
     expect(foreign.device).toBeNull()
   })
 
+  // what the site asks for on phones from small to large: the map's width and the height above the card
+  it.each([
+    [320, 311],
+    [390, 476],
+    [390, 700],
+  ])("fits an owner's few vehicles to a %i×%i map, each on its own", async (width, height) => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const list = await listed(owner)
+    expect(list.length).toBeGreaterThan(1)
+    const r = (await owner.get<DeviceMapReply>('selectDeviceMap', { width, height })).data
+    expect(r.clusters).toEqual([])
+    expect(ids(r.vehicles)).toEqual(list.map((d) => d.id).sort((a, b) => a - b))
+  })
+
+  it('joins a few vehicles only where their dots would cover each other', async () => {
+    const t = await build()
+    const owner = await t.as('owner')
+    const [a, b, c] = await listed(owner)
+    // two parked at one spot (about 3 m apart), the third about 29 px away at zoom 14
+    t.svc.devices.setState(a!.id, { lng: 120.15, lat: 30.25 })
+    t.svc.devices.setState(b!.id, { lng: 120.15003, lat: 30.25001 })
+    t.svc.devices.setState(c!.id, { lng: 120.1525, lat: 30.25 })
+    t.clock.advance(1500)
+    const area = { west: 120.13, south: 30.24, east: 120.17, north: 30.26 }
+    const z14 = (await owner.get<DeviceMapReply>('selectDeviceMap', { ...area, zoom: 14 })).data
+    expect(z14.clusters.map((k) => k[2])).toEqual([2])
+    expect(ids(z14.vehicles)).toEqual([c!.id])
+    const z17 = (await owner.get<DeviceMapReply>('selectDeviceMap', { ...area, zoom: 17 })).data
+    expect(z17.clusters).toEqual([])
+    expect(ids(z17.vehicles)).toEqual([a!.id, b!.id, c!.id].sort((x, y) => x - y))
+  })
+
   it.each([
     [{ west: 'x', south: 0, east: 1, north: 1 }],
     [{ zoom: 40 }],

@@ -92,6 +92,15 @@ interface Index {
 
 /** Past this zoom every vehicle is drawn on its own. */
 export const CLUSTER_MAX_ZOOM = 16
+/**
+ * Cluster radii in index units (512 a tile, so half of it in screen pixels of 256-pixel tiles): a fleet
+ * joins vehicles within 60 px; a handful of vehicles only where their dots (19 px across) would cover
+ * each other, so an owner's few vehicles fitted to the screen show apart.
+ */
+const FLEET_RADIUS = 120
+const FEW_RADIUS = 40
+/** Up to this many vehicles in an index are a handful. */
+export const FEW_VEHICLES = 10
 const REBUILD_MS = 1000
 const IDLE_MS = 5 * 60_000
 /** A viewport never lists more single vehicles than this (a very tall, very close view). */
@@ -209,7 +218,8 @@ export function createFleet(
     let ix = indexes.get(key)
     if (!ix || (ix.version !== version && t - ix.builtAt >= REBUILD_MS)) {
       const entries = visible(user, filter, unbound)
-      const tree = new Supercluster<{ i: number }>({ radius: 120, maxZoom: CLUSTER_MAX_ZOOM, minPoints: 2 })
+      const radius = entries.length <= FEW_VEHICLES ? FEW_RADIUS : FLEET_RADIUS
+      const tree = new Supercluster<{ i: number }>({ radius, maxZoom: CLUSTER_MAX_ZOOM, minPoints: 2 })
       tree.load(
         entries.map((e, i) => ({
           type: 'Feature' as const,
