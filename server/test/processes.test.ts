@@ -55,18 +55,24 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     for (const d of drops) await d()
   })
 
+  /** A fresh database with a process that holds the terminals and one that serves the API alone. */
+  async function pair(settings: Record<string, string>) {
+    const db = await freshDatabase(url as string)
+    drops.push(db.drop)
+    const env = { CORVELA_DEMO_PASSWORD: PASSWORD, ...settings }
+    const common = ['--db', db.url, '--port', '0', '--site-port', 'off', '--test', '--sim', 'manual']
+    const lead = await startServer([...common, '--gateway-port', '0'], env, [/Tracker gateway/])
+    running.push(lead)
+    const api = await startServer([...common, '--role', 'api'], env)
+    running.push(api)
+    return { db, lead, api }
+  }
+
   it(
     'counts parallel guesses at one account once, whichever process hears them',
     { timeout: 60_000 },
     async () => {
-      const db = await freshDatabase(url as string)
-      drops.push(db.drop)
-      const env = { CORVELA_DEMO_PASSWORD: PASSWORD }
-      const common = ['--db', db.url, '--port', '0', '--site-port', 'off', '--test', '--sim', 'manual']
-      const lead = await startServer([...common, '--gateway-port', '0'], env, [/Tracker gateway/])
-      running.push(lead)
-      const api = await startServer([...common, '--role', 'api'], env)
-      running.push(api)
+      const { lead, api } = await pair({})
       const guess = (base: string) =>
         fetch(`${base}/account/login`, {
           method: 'POST',
@@ -85,18 +91,10 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     'carries commands, positions, request counts and writes between them',
     { timeout: 120_000 },
     async () => {
-      const db = await freshDatabase(url as string)
-      drops.push(db.drop)
-      const env = {
-        CORVELA_DEMO_PASSWORD: PASSWORD,
+      const { db, lead, api } = await pair({
         CORVELA_SIM_COMMAND_DELAY_MS: '0',
         CORVELA_LOGIN_PER_MINUTE: '4',
-      }
-      const common = ['--db', db.url, '--port', '0', '--site-port', 'off', '--test', '--sim', 'manual']
-      const lead = await startServer([...common, '--gateway-port', '0'], env, [/Tracker gateway/])
-      running.push(lead)
-      const api = await startServer([...common, '--role', 'api'], env)
-      running.push(api)
+      })
       expect(api.output()).not.toMatch(/Tracker gateway/)
 
       const [viaLead, viaApi] = [await login(lead.base), await login(api.base)]
