@@ -106,6 +106,17 @@ function request(engine: Engine, service: Service, read: Read) {
   }
 }
 
+type Plan = { 'QUERY PLAN': string }
+
+/** A parameter as a literal for EXECUTE; its type is inferred as the statement's parameter was. */
+function literal(client: pg.Client, v: unknown): string {
+  if (v === null || v === undefined) return 'NULL'
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v)
+  if (typeof v === 'boolean') return v ? '1' : '0'
+  if (Buffer.isBuffer(v) || v instanceof Uint8Array) return `'\\x${Buffer.from(v).toString('hex')}'`
+  return client.escapeLiteral(String(v))
+}
+
 /**
  * Each read once more on PostgreSQL with its statements recorded, then each query explained with the
  * same parameters: the plans go to a file, the statement counts to the summary.
@@ -135,11 +146,22 @@ async function explainReads(service: Service, url: string): Promise<string[]> {
       for (const s of statements) {
         out.push(`--- ${s.sql.replace(/\s+/g, ' ').trim()}`, `    params: ${JSON.stringify(s.params ?? [])}`)
         if (!/^\s*(SELECT|WITH)\b/i.test(s.sql)) continue
-        const r = await client.query<{ 'QUERY PLAN': string }>(
-          `EXPLAIN (ANALYZE, BUFFERS) ${s.sql}`,
-          (s.params ?? []) as unknown[],
-        )
-        out.push(...r.rows.map((row) => `    ${row['QUERY PLAN']}`))
+        const params = (s.params ?? []) as unknown[]
+        const custom = await client.query<Plan>(`EXPLAIN (ANALYZE, BUFFERS) ${s.sql}`, params)
+        out.push('    custom plan (these values):', ...custom.rows.map((row) => `      ${row['QUERY PLAN']}`))
+        // the server's connection keeps its statements prepared, and after five runs PostgreSQL may keep a
+        // plan made for any values: that one counts as much
+        await client.query(`PREPARE explained AS ${s.sql}`)
+        try {
+          await client.query('SET plan_cache_mode = force_generic_plan')
+          const generic = await client.query<Plan>(
+            `EXPLAIN (ANALYZE, BUFFERS) EXECUTE explained${params.length ? `(${params.map((v) => literal(client, v)).join(', ')})` : ''}`,
+          )
+          out.push('    generic plan:', ...generic.rows.map((row) => `      ${row['QUERY PLAN']}`))
+        } finally {
+          await client.query('RESET plan_cache_mode')
+          await client.query('DEALLOCATE explained')
+        }
       }
     }
   } finally {

@@ -360,10 +360,13 @@ export function createDevicesRepository(db: Db) {
         const narrow = f.keyword ? keywordCandidates(f.keyword) : null
         let ids: number[]
         if (narrow) {
-          // the candidates lead (a cross join keeps them the outer loop), each tested as any row is
+          // The candidates lead, each tested as any row is. A subquery per candidate, not a join: a join may
+          // be turned around (PostgreSQL's plan for any parameters reads the whole branch's devices).
           const w = new Where().merge(scope).merge(filterWhere(f, now, true))
           ids = cached(
-            `SELECT d.id FROM (${narrow.sql}) c CROSS JOIN devices d WHERE d.id = c.device_id AND ${w.sql} ORDER BY d.id`,
+            `SELECT c.device_id FROM (${narrow.sql}) c
+             WHERE (SELECT d.id FROM devices d WHERE d.id = c.device_id AND ${w.sql}) IS NOT NULL
+             ORDER BY c.device_id`,
           )
             .pluck()
             .all(...narrow.params, ...w.params) as number[]
