@@ -168,7 +168,7 @@ async function explainReads(service: Service, url: string): Promise<string[]> {
     conn.query = query
     await client.end()
   }
-  const file = path.join(cacheDir, 'fleet-plans-postgres.txt')
+  const file = path.join(cacheDir, 'postgres-plans.txt')
   writeFileSync(file, `${out.join('\n')}\n`)
   return [`  plans in ${file}`, ...counts]
 }
