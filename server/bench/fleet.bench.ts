@@ -1,8 +1,8 @@
 // The hot reads at fleet size, through the whole HTTP path (inject), on both engines: 100 000 devices,
 // 1 000 000 alarms, 50 000 000 positions (see fleet/plan.ts), in a SQLite file and in a PostgreSQL
 // cluster, each built once and cached. The medians are printed side by side at the end, as the table
-// below shows means and percentiles only; on PostgreSQL each read's statements are also explained
-// (EXPLAIN ANALYZE, BUFFERS) into the cache folder, with the number of statements a request costs.
+// below shows means and percentiles only. Each read's statements are also explained into the cache folder
+// (SQLite: EXPLAIN QUERY PLAN; PostgreSQL: EXPLAIN ANALYZE, BUFFERS, with how many statements a request costs).
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -170,7 +170,46 @@ async function explainReads(service: Service, url: string): Promise<string[]> {
   }
   const file = path.join(cacheDir, 'postgres-plans.txt')
   writeFileSync(file, `${out.join('\n')}\n`)
-  return [`  plans in ${file}`, ...counts]
+  return [`  PostgreSQL plans in ${file}`, ...counts]
+}
+
+/** The same on SQLite: each read's statements recorded, then their query plans (EXPLAIN QUERY PLAN). */
+async function explainSqliteReads(service: Service): Promise<string[]> {
+  const db = service.svc.db
+  type Run = (this: { source: string }, ...args: unknown[]) => unknown
+  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, Run>
+  const methods = ['all', 'get', 'run', 'iterate'] as const
+  const saved = methods.map((m) => proto[m] as Run)
+  let seen: { sql: string; args: unknown[] }[] = []
+  methods.forEach((m, k) => {
+    proto[m] = function (...args: unknown[]) {
+      seen.push({ sql: this.source, args })
+      return (saved[k] as Run).apply(this, args)
+    }
+  })
+  const recorded: [string, typeof seen][] = []
+  try {
+    for (const read of reads(service.svc)) {
+      seen = []
+      await request('SQLite', service, read)()
+      recorded.push([read.name, seen])
+    }
+  } finally {
+    methods.forEach((m, k) => (proto[m] = saved[k] as Run))
+  }
+  const out: string[] = []
+  for (const [name, statements] of recorded) {
+    out.push(`=== ${name} (${statements.length} statements)`)
+    for (const s of statements) {
+      out.push(`--- ${s.sql.replace(/\s+/g, ' ').trim()}`)
+      if (!/^\s*(SELECT|WITH)\b/i.test(s.sql)) continue
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...s.args) as { detail: string }[]
+      out.push(...plan.map((row) => `    ${row.detail}`))
+    }
+  }
+  const file = path.join(cacheDir, 'sqlite-plans.txt')
+  writeFileSync(file, `${out.join('\n')}\n`)
+  return [`  SQLite plans in ${file}`]
 }
 
 const notes: string[] = []
@@ -183,6 +222,7 @@ closers.push(async () => {
   sqlite.remove()
 })
 if (sqlite.builtMs !== null) notes.push(`  SQLite fixture built in ${(sqlite.builtMs / 1000).toFixed(1)} s`)
+notes.push(...(await explainSqliteReads(onSqlite)))
 
 const postgres = postgresBin() ? await postgresFleet() : null
 const onPostgres = postgres ? await serve(postgres.url) : null
