@@ -5,4 +5,8 @@ export interface Postgres {
   stop(): void
 }
 export function postgresBin(): string | null
-export function startPostgres(options?: { fsync?: boolean }): Promise<Postgres>
+export function startPostgres(options?: {
+  fsync?: boolean
+  dir?: string | null
+  settings?: string[]
+}): Promise<Postgres>

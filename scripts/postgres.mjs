@@ -3,7 +3,7 @@
 // account when we are root, since the server refuses to run as root). `node scripts/postgres.mjs`
 // starts one and prints its address; the tests start theirs through `startPostgres()`.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort } from './lib.mjs'
@@ -30,15 +30,18 @@ function asOwner(bin, args, owner) {
 }
 
 /**
- * Starts a fresh cluster and answers its connection address (database `postgres`, user `corvela`,
- * trust on loopback only) and a stop function that also removes its folder.
+ * Starts a cluster and answers its connection address (database `postgres`, user `corvela`, trust on
+ * loopback only) and a stop function. A fresh one lives in a temp folder that stopping removes; with
+ * `dir`, the cluster in that folder is started (made first when it has none) and kept when stopped.
+ * `settings` are more server settings (`name=value`).
  */
-export async function startPostgres({ fsync = false } = {}) {
+export async function startPostgres({ fsync = false, dir: keptDir = null, settings = [] } = {}) {
   const bin = postgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)')
   const root = process.getuid?.() === 0
   const owner = root ? 'postgres' : null
-  const dir = mkdtempSync(join(tmpdir(), 'corvela-pg-'))
+  const dir = keptDir ?? mkdtempSync(join(tmpdir(), 'corvela-pg-'))
+  mkdirSync(dir, { recursive: true })
   const data = join(dir, 'data')
   if (owner) {
     const uid = Number(execFileSync('id', ['-u', owner], { encoding: 'utf8' }).trim())
@@ -46,11 +49,12 @@ export async function startPostgres({ fsync = false } = {}) {
     chownSync(dir, uid, gid)
   }
   chmodSync(dir, 0o700)
-  asOwner(
-    join(bin, 'initdb'),
-    ['-D', data, '-U', USER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
-    owner,
-  )
+  if (!existsSync(join(data, 'PG_VERSION')))
+    asOwner(
+      join(bin, 'initdb'),
+      ['-D', data, '-U', USER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
+      owner,
+    )
   const port = await freePort()
   const options = [
     `-p ${port}`,
@@ -59,6 +63,7 @@ export async function startPostgres({ fsync = false } = {}) {
     '-c max_connections=300',
     '-c shared_buffers=256MB',
     fsync ? '' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+    ...settings.map((s) => `-c ${s}`),
   ].join(' ')
   asOwner(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start'], owner)
   let stopped = false
@@ -66,9 +71,10 @@ export async function startPostgres({ fsync = false } = {}) {
     if (stopped) return
     stopped = true
     try {
-      asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], owner)
+      // a kept cluster shuts down cleanly, so its next start needs no recovery
+      asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', keptDir ? 'fast' : 'immediate', '-w', 'stop'], owner)
     } finally {
-      rmSync(dir, { recursive: true, force: true })
+      if (!keptDir) rmSync(dir, { recursive: true, force: true })
     }
   }
   return { url: `postgres://${USER}@127.0.0.1:${port}/postgres`, port, dir, stop }

@@ -12,7 +12,7 @@ import { migrations } from '../../src/db/migrations.ts'
 import { fleetPlan, PLAN_VERSION, type FleetPlan, type GeneratedTable } from './plan.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
-const cacheDir = path.join(root, 'node_modules', '.cache', 'corvela-bench')
+export const cacheDir = path.join(root, 'node_modules', '.cache', 'corvela-bench')
 /** Rows per transaction of a generated table, so a long build shows where it is. */
 const CHUNK = 5_000_000
 

@@ -187,7 +187,16 @@ export function createDevicesRepository(db: Db) {
   const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
 
   /** The filters as conditions on the devices table alone (owner phones through a subquery, not a join). */
-  function filterWhere(f: DeviceFilters, now: number, fewRows = false): Where {
+  /** The filter's agent when it takes the agent's whole branch, looked up once per list. */
+  const branchOf = (f: DeviceFilters): { path: string } | null =>
+    f.agentId !== undefined && f.includeSubAgent === 1 ? (agentPath.get(f.agentId) ?? null) : null
+
+  function filterWhere(
+    f: DeviceFilters,
+    now: number,
+    branch: { path: string } | null,
+    fewRows = false,
+  ): Where {
     const w = new Where()
     // instr: a plain substring test, several times faster than LIKE over a large branch
     const ownerPhone = 'd.user_id IN (SELECT id FROM users WHERE instr(mobile, ?) > 0)'
@@ -219,8 +228,7 @@ export function createDevicesRepository(db: Db) {
     if (f.privateStatus !== undefined) w.add('d.private_status = ?', f.privateStatus)
     if (f.agentId !== undefined) {
       if (f.includeSubAgent === 1) {
-        const row = agentPath.get(f.agentId)
-        if (row) w.add(`d.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(row.path))
+        if (branch) w.add(`d.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(branch.path))
         else w.add('0')
       } else w.add('d.agent_id = ?', f.agentId)
     }
@@ -234,7 +242,7 @@ export function createDevicesRepository(db: Db) {
    * The filters as conditions on the kept counts (alias c), when they only ask for what those tell apart:
    * agents, online state, moving or standing. Otherwise null: the devices are counted.
    */
-  function keptWhere(f: DeviceFilters): Where | null {
+  function keptWhere(f: DeviceFilters, branch: { path: string } | null): Where | null {
     if (
       f.keyword ||
       f.deviceSn ||
@@ -253,8 +261,7 @@ export function createDevicesRepository(db: Db) {
     else if (f.move === 0) w.add('c.online = 1 AND c.moving = 0')
     if (f.agentId !== undefined) {
       if (f.includeSubAgent === 1) {
-        const row = agentPath.get(f.agentId)
-        if (row) w.add(`c.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(row.path))
+        if (branch) w.add(`c.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(branch.path))
         else w.add('0')
       } else w.add('c.agent_id = ?', f.agentId)
     }
@@ -288,14 +295,26 @@ export function createDevicesRepository(db: Db) {
   }
 
   /**
-   * Of the keyword's pieces, the few with fewest rows in `table` (counted up to COMMON), or null when even
-   * the rarest is common: then reading the pieces costs more than testing the branch.
+   * How many rows each piece has in device_grams and in user_grams, counted up to COMMON: one statement for
+   * all, as each statement is a round trip on PostgreSQL.
    */
-  function rareGrams(table: 'device_grams' | 'user_grams', grams: string[]): string[] | null {
-    const count = cached(
-      `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE gram = ? LIMIT ${COMMON}) x`,
-    ).pluck()
-    const counted = grams.map((g) => [g, count.get(g) as number] as const).sort((a, b) => a[1] - b[1])
+  function gramCounts(grams: string[]): Map<string, { devices: number; users: number }> {
+    const count = (table: string) =>
+      `(SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE gram = g.gram LIMIT ${COMMON}) x)`
+    const rows = cached(
+      `SELECT g.gram AS gram, ${count('device_grams')} AS devices, ${count('user_grams')} AS users
+       FROM (${grams.map(() => 'SELECT CAST(? AS TEXT) AS gram').join(' UNION ALL ')}) g`,
+    ).all(...grams) as { gram: string; devices: number; users: number }[]
+    return new Map(rows.map((r) => [r.gram, { devices: Number(r.devices), users: Number(r.users) }]))
+  }
+
+  /**
+   * Of the keyword's pieces, the few with fewest rows (counted up to COMMON), or null when even the rarest
+   * is common: then reading the pieces costs more than testing the branch.
+   */
+  function rareGrams(grams: string[], rows: (gram: string) => number): string[] | null {
+    // ties keep the keyword's order
+    const counted = grams.map((g) => [g, rows(g)] as const).sort((a, b) => a[1] - b[1])
     if (!counted.length || (counted[0]?.[1] ?? COMMON) >= COMMON) return null
     return counted
       .filter(([, n]) => n < COMMON)
@@ -310,8 +329,9 @@ export function createDevicesRepository(db: Db) {
   function keywordCandidates(keyword: string): { sql: string; params: string[] } | null {
     const grams = gramsOfText(keyword)
     if (!grams.length) return null
-    const devices = rareGrams('device_grams', grams)
-    const users = devices && rareGrams('user_grams', grams)
+    const counts = gramCounts(grams)
+    const devices = rareGrams(grams, (g) => counts.get(g)?.devices ?? 0)
+    const users = devices && rareGrams(grams, (g) => counts.get(g)?.users ?? 0)
     if (!devices || !users) return null
     // INTERSECT before UNION: the ids holding every piece, and those whose texts were too long to cut
     const holding = (table: string, col: string, gs: string[]) =>
@@ -343,7 +363,8 @@ export function createDevicesRepository(db: Db) {
 
   return {
     list(scope: SqlCondition, f: DeviceFilters, now: number, no: number, size: number) {
-      const filters = filterWhere(f, now)
+      const branch = branchOf(f)
+      const filters = filterWhere(f, now, branch)
       const where = new Where().merge(scope).merge(filters)
       const tableSize = Math.max(1, maxId.get() as number)
       const offset = (no - 1) * size
@@ -360,10 +381,13 @@ export function createDevicesRepository(db: Db) {
         const narrow = f.keyword ? keywordCandidates(f.keyword) : null
         let ids: number[]
         if (narrow) {
-          // the candidates lead (a cross join keeps them the outer loop), each tested as any row is
-          const w = new Where().merge(scope).merge(filterWhere(f, now, true))
+          // The candidates lead, each tested as any row is. A subquery per candidate, not a join: a join may
+          // be turned around (PostgreSQL's plan for any parameters reads the whole branch's devices).
+          const w = new Where().merge(scope).merge(filterWhere(f, now, branch, true))
           ids = cached(
-            `SELECT d.id FROM (${narrow.sql}) c CROSS JOIN devices d WHERE d.id = c.device_id AND ${w.sql} ORDER BY d.id`,
+            `SELECT c.device_id FROM (${narrow.sql}) c
+             WHERE (SELECT d.id FROM devices d WHERE d.id = c.device_id AND ${w.sql}) IS NOT NULL
+             ORDER BY c.device_id`,
           )
             .pluck()
             .all(...narrow.params, ...w.params) as number[]
@@ -378,7 +402,7 @@ export function createDevicesRepository(db: Db) {
         return { rows: fetch(ids.slice(offset, offset + size)), total: ids.length }
       }
 
-      const total = countDevices(scope, filters, keptWhere(f))
+      const total = countDevices(scope, filters, keptWhere(f, branch))
       if (total <= offset) return { rows: [] as DeviceView[], total }
       // When matches are common, walking the table in id order finds a page at once; when they are rare, the
       // indexes do. The count tells which.
