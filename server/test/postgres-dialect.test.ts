@@ -95,8 +95,6 @@ describe.skipIf(!url)('the PostgreSQL connection', () => {
     const fresh = await freshDatabase(url as string)
     const db = new PgDatabase(fresh.url)
     try {
-      // prepared once, planned for each run's own values
-      expect(db.prepare('SHOW plan_cache_mode').pluck().get()).toBe('force_custom_plan')
       const one = db.prepare('SELECT CAST(? AS BIGINT) AS n, repeat(?, ?) AS pad')
       for (let i = 0; i < 3000; i++) {
         const pad = i % 7 === 0 ? 20_000 : 1

@@ -39,13 +39,9 @@ pg.types.setTypeParser(1700, Number)
 pg.types.setTypeParser(16, (v) => (v === 't' ? 1 : 0))
 const flag = new Int32Array(workerData.flag)
 const port = workerData.port
-// Statements are prepared once per connection; each run is still planned for its own values, since a
-// plan made for any values can read a whole branch where the values at hand need a few rows.
-const client = new pg.Client({
-  connectionString: workerData.url,
-  application_name: 'corvela',
-  options: '-c plan_cache_mode=force_custom_plan',
-})
+// Statements are prepared once per connection (named by their text), so PostgreSQL may keep a plan made
+// for any values once it finds one no dearer than planning each run
+const client = new pg.Client({ connectionString: workerData.url, application_name: 'corvela' })
 const ready = client.connect()
 let broken = null
 ready.catch((e) => { broken = e })
