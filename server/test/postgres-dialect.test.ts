@@ -116,4 +116,42 @@ describe.skipIf(!url)('the PostgreSQL connection', () => {
       await fresh.drop()
     }
   })
+
+  it('gives rows of every shape as the embedded engine gives them, however many', async () => {
+    const fresh = await freshDatabase(url as string)
+    const db = new PgDatabase(fresh.url)
+    try {
+      db.exec('CREATE TABLE p (id INTEGER PRIMARY KEY, t BIGINT, x DOUBLE PRECISION, d REAL, b BLOB, s TEXT)')
+      const insert = db.prepare('INSERT INTO p (id, t, x, d, b, s) VALUES (?, ?, ?, ?, ?, ?)')
+      // every fifth direction missing; a few rows only of bytes and text
+      const want = Array.from({ length: 40 }, (_, i) => [
+        i + 1,
+        1_748_739_600_000 + i * 10_000,
+        120.123456789 + i / 1e7,
+        i % 5 === 0 ? null : i * 9,
+      ])
+      for (const [id, t, x, d] of want)
+        insert.run(id, t, x, d, id === 3 ? Buffer.from([0, 255, 7]) : null, `第${id}`)
+      for (const n of [0, 1, 8, 9, 40]) {
+        const numbers = db.prepare('SELECT id, t, x, d FROM p WHERE id <= ? ORDER BY id').raw()
+        expect(numbers.all(n)).toEqual(want.slice(0, n))
+        const records = db
+          .prepare('SELECT id, t AS time, d AS direction FROM p WHERE id <= ? ORDER BY id')
+          .all(n)
+        expect(records).toEqual(want.slice(0, n).map(([id, t, , d]) => ({ id, time: t, direction: d })))
+      }
+      const mixed = db.prepare('SELECT id, b, s FROM p ORDER BY id').raw().all() as unknown[][]
+      expect(mixed).toHaveLength(40)
+      expect(Buffer.isBuffer(mixed[2]?.[1])).toBe(true)
+      expect(mixed[2]).toEqual([3, Buffer.from([0, 255, 7]), '第3'])
+      expect(mixed[39]).toEqual([40, null, '第40'])
+      // of two columns with one name the later one holds, as it does in the embedded engine
+      expect(db.prepare('SELECT id AS v, s AS v FROM p WHERE id = 2').get()).toEqual({ v: '第2' })
+      expect(db.prepare('SELECT id FROM p WHERE id > ?').pluck().all(35)).toEqual([36, 37, 38, 39, 40])
+    } finally {
+      db.close()
+      await new Promise((r) => setTimeout(r, 50))
+      await fresh.drop()
+    }
+  })
 })

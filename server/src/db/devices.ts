@@ -1,6 +1,6 @@
 import type { Db } from './database.ts'
 import { statementCache, Where } from './sql.ts'
-import { BRANCH_AGENTS, branchRange, type SqlCondition } from '../scope.ts'
+import { BRANCH_AGENTS, BRANCH_AGENTS_OF, branchRange, type SqlCondition } from '../scope.ts'
 
 export interface DeviceRow {
   id: number
@@ -184,19 +184,8 @@ export function createDevicesRepository(db: Db) {
   const tell = (id: number, state: DeviceState | null, elsewhere = false) => {
     for (const l of listeners) l(id, state, elsewhere)
   }
-  const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
-
   /** The filters as conditions on the devices table alone (owner phones through a subquery, not a join). */
-  /** The filter's agent when it takes the agent's whole branch, looked up once per list. */
-  const branchOf = (f: DeviceFilters): { path: string } | null =>
-    f.agentId !== undefined && f.includeSubAgent === 1 ? (agentPath.get(f.agentId) ?? null) : null
-
-  function filterWhere(
-    f: DeviceFilters,
-    now: number,
-    branch: { path: string } | null,
-    fewRows = false,
-  ): Where {
+  function filterWhere(f: DeviceFilters, now: number, fewRows = false): Where {
     const w = new Where()
     // instr: a plain substring test, several times faster than LIKE over a large branch
     const ownerPhone = 'd.user_id IN (SELECT id FROM users WHERE instr(mobile, ?) > 0)'
@@ -227,10 +216,8 @@ export function createDevicesRepository(db: Db) {
     else if (f.isBind === 2) w.add('d.user_id IS NULL')
     if (f.privateStatus !== undefined) w.add('d.private_status = ?', f.privateStatus)
     if (f.agentId !== undefined) {
-      if (f.includeSubAgent === 1) {
-        if (branch) w.add(`d.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(branch.path))
-        else w.add('0')
-      } else w.add('d.agent_id = ?', f.agentId)
+      if (f.includeSubAgent === 1) w.add(`d.agent_id IN (${BRANCH_AGENTS_OF})`, f.agentId, f.agentId)
+      else w.add('d.agent_id = ?', f.agentId)
     }
     if (f.userId !== undefined) w.add('d.user_id = ?', f.userId)
     if (f.neUserId !== undefined) w.add('d.user_id IS NULL OR d.user_id <> ?', f.neUserId)
@@ -242,7 +229,7 @@ export function createDevicesRepository(db: Db) {
    * The filters as conditions on the kept counts (alias c), when they only ask for what those tell apart:
    * agents, online state, moving or standing. Otherwise null: the devices are counted.
    */
-  function keptWhere(f: DeviceFilters, branch: { path: string } | null): Where | null {
+  function keptWhere(f: DeviceFilters): Where | null {
     if (
       f.keyword ||
       f.deviceSn ||
@@ -260,30 +247,38 @@ export function createDevicesRepository(db: Db) {
     if (f.move === 1) w.add('c.online = 1 AND c.moving = 1')
     else if (f.move === 0) w.add('c.online = 1 AND c.moving = 0')
     if (f.agentId !== undefined) {
-      if (f.includeSubAgent === 1) {
-        if (branch) w.add(`c.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(branch.path))
-        else w.add('0')
-      } else w.add('c.agent_id = ?', f.agentId)
+      if (f.includeSubAgent === 1) w.add(`c.agent_id IN (${BRANCH_AGENTS_OF})`, f.agentId, f.agentId)
+      else w.add('c.agent_id = ?', f.agentId)
     }
     return w
   }
 
-  /** Devices of a scope matching the filters: from the kept counts where they can tell, else counted. */
+  /**
+   * Devices of a scope matching the filters: from the kept counts where they can tell, else counted; the
+   * scope's parts each counted on its own and added up in one statement.
+   */
   function countDevices(scope: SqlCondition, filters: Where | null, kept: Where | null): number {
-    return (scope.parts ?? [scope]).reduce((n, p) => {
+    const params: unknown[] = []
+    const counts = (scope.parts ?? [scope]).map((p) => {
       const w = new Where()
       let sql: string
       if (kept && p.byAgents) {
         if (p.byAgents !== 'all') w.add(`c.agent_id IN (${p.byAgents.sql})`, ...p.byAgents.params)
         w.merge(kept)
-        sql = `SELECT COALESCE(SUM(c.devices), 0) AS n FROM device_counts c WHERE ${w.sql}`
+        sql = `SELECT COALESCE(SUM(c.devices), 0) FROM device_counts c WHERE ${w.sql}`
       } else {
         w.merge(p)
         if (filters) w.merge(filters)
-        sql = `SELECT COUNT(*) AS n FROM devices d WHERE ${w.sql}`
+        sql = `SELECT COUNT(*) FROM devices d WHERE ${w.sql}`
       }
-      return n + (cached(sql).get(...w.params) as { n: number }).n
-    }, 0)
+      params.push(...w.params)
+      return `(${sql})`
+    })
+    return Number(
+      cached(`SELECT ${counts.join(' + ')} AS n`)
+        .pluck()
+        .get(...params),
+    )
   }
 
   /** The pieces of a keyword as the schema cuts texts: three characters each. */
@@ -345,6 +340,14 @@ export function createDevicesRepository(db: Db) {
   }
 
   const maxId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM devices').pluck()
+  // The table's size only chooses between two plans of the same rows, so it is read now and then, not
+  // for every list
+  let size = { rows: 1, readAt: -Infinity }
+  const tableSize = (): number => {
+    if (performance.now() - size.readAt > 30_000)
+      size = { rows: Math.max(1, maxId.get() as number), readAt: performance.now() }
+    return size.rows
+  }
 
   const s = {
     byId: db.prepare<[number], DeviceView>(`${VIEW} WHERE d.id = ?`),
@@ -363,10 +366,8 @@ export function createDevicesRepository(db: Db) {
 
   return {
     list(scope: SqlCondition, f: DeviceFilters, now: number, no: number, size: number) {
-      const branch = branchOf(f)
-      const filters = filterWhere(f, now, branch)
+      const filters = filterWhere(f, now)
       const where = new Where().merge(scope).merge(filters)
-      const tableSize = Math.max(1, maxId.get() as number)
       const offset = (no - 1) * size
       const fetch = (ids: number[]) =>
         ids.length
@@ -383,7 +384,7 @@ export function createDevicesRepository(db: Db) {
         if (narrow) {
           // The candidates lead, each tested as any row is. A subquery per candidate, not a join: a join may
           // be turned around (PostgreSQL's plan for any parameters reads the whole branch's devices).
-          const w = new Where().merge(scope).merge(filterWhere(f, now, branch, true))
+          const w = new Where().merge(scope).merge(filterWhere(f, now, true))
           ids = cached(
             `SELECT c.device_id FROM (${narrow.sql}) c
              WHERE (SELECT d.id FROM devices d WHERE d.id = c.device_id AND ${w.sql}) IS NOT NULL
@@ -392,7 +393,7 @@ export function createDevicesRepository(db: Db) {
             .pluck()
             .all(...narrow.params, ...w.params) as number[]
         } else {
-          const dense = countDevices(scope, null, new Where()) / tableSize > 0.05
+          const dense = countDevices(scope, null, new Where()) / tableSize() > 0.05
           ids = cached(
             `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id`,
           )
@@ -402,17 +403,17 @@ export function createDevicesRepository(db: Db) {
         return { rows: fetch(ids.slice(offset, offset + size)), total: ids.length }
       }
 
-      const total = countDevices(scope, filters, keptWhere(f, branch))
+      const total = countDevices(scope, filters, keptWhere(f))
       if (total <= offset) return { rows: [] as DeviceView[], total }
       // When matches are common, walking the table in id order finds a page at once; when they are rare, the
-      // indexes do. The count tells which.
-      const dense = total / tableSize > 0.05
-      const ids = cached(
-        `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?`,
-      )
-        .pluck()
-        .all(...where.params, size, offset) as number[]
-      return { rows: fetch(ids), total }
+      // indexes do. The count tells which. The page's ids and their rows in one statement.
+      const dense = total / tableSize() > 0.05
+      const rows = cached(
+        `${VIEW} WHERE d.id IN (
+           SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?)
+         ORDER BY d.id`,
+      ).all(...where.params, size, offset) as DeviceView[]
+      return { rows, total }
     },
 
     /** The device when it is within the scope; otherwise nothing, as if it did not exist. */

@@ -819,4 +819,15 @@ CREATE INDEX positions_track_id ON positions(device_id, time, id) INCLUDE (lng, 
 DROP INDEX positions_track;
 `,
   },
+  {
+    version: 21,
+    name: 'a day of track points in order from the index alone on the embedded engine',
+    // positions_track ends with the row id, but after the coordinates: points of one time came out of it
+    // by place, and a busy day was sorted again before it was numbered
+    sql: `
+CREATE INDEX positions_track_id ON positions(device_id, time, id, lng, lat, speed, direction);
+DROP INDEX positions_track;
+`,
+    pg: `-- nothing to change: positions_track_id is in order since version 13`,
+  },
 ]

@@ -131,10 +131,12 @@ export function createTracksRepository(db: Db) {
       // bare rows made into objects here: a day of a busy vehicle is thousands, and the driver's objects
       // cost several times more
       const rows = cached(
+        // ordered by the window's own order: PostgreSQL then sends rows as it numbers them, with no sort
+        // between (ORDER BY n is a sort it cannot see through)
         `SELECT time, lng, lat, speed, direction FROM (
-           SELECT p.time, p.lng, p.lat, p.speed, p.direction, ROW_NUMBER() OVER (ORDER BY p.time, p.id) AS n
+           SELECT p.time, p.id, p.lng, p.lat, p.speed, p.direction, ROW_NUMBER() OVER (ORDER BY p.time, p.id) AS n
            FROM positions p WHERE ${POINTS_WHERE}) AS numbered
-         WHERE (n - 1) % ? = 0 OR n = ? ORDER BY n`,
+         WHERE (n - 1) % ? = 0 OR n = ? ORDER BY time, id`,
       )
         .raw()
         .all(...args, step, total) as [number, number, number, number, number | null][]

@@ -25,8 +25,15 @@ interface Request {
   script?: boolean
 }
 
+interface Packed {
+  values: Float64Array
+  /** 1 where the value is null */
+  nulls: Uint8Array | null
+  width: number
+}
+
 type Reply =
-  | { ok: true; rows: unknown[]; count: number }
+  | { ok: true; names?: string[]; rows?: unknown[][]; pack?: Packed; count: number }
   | { ok: false; message: string; code?: string; constraint?: string; detail?: string }
 
 // Runs on the worker thread, in plain JavaScript: worker scripts are not bundled with the server.
@@ -57,15 +64,36 @@ function nameOf(sql) {
   if (n === undefined && names.size < 2000) names.set(sql, (n = 'q' + names.size))
   return n
 }
+// Rows cross the thread as arrays under one list of column names (records are rebuilt by the caller);
+// rows of numbers alone as one transferred Float64Array, which costs a tenth of cloning them
+function packed(rows) {
+  const width = rows[0].length
+  const values = new Float64Array(rows.length * width)
+  let nulls = null
+  let k = 0
+  for (const row of rows)
+    for (let j = 0; j < width; j++, k++) {
+      const v = row[j]
+      if (typeof v === 'number') values[k] = v
+      else if (v === null) (nulls || (nulls = new Uint8Array(values.length)))[k] = 1
+      else return null
+    }
+  return { values, nulls, width }
+}
 async function answer(m) {
   try {
     await ready
     if (broken) throw broken
     const r = m.script
       ? await client.query(m.sql)
-      : await client.query({ name: nameOf(m.sql), text: m.sql, values: (m.params || []).map(param), rowMode: m.array ? 'array' : undefined })
+      : await client.query({ name: nameOf(m.sql), text: m.sql, values: (m.params || []).map(param), rowMode: 'array' })
     const last = Array.isArray(r) ? r[r.length - 1] : r
-    return { ok: true, rows: (last && last.rows) || [], count: (last && last.rowCount) || 0 }
+    const rows = (last && last.rows) || []
+    const count = (last && last.rowCount) || 0
+    if (m.script) return { ok: true, rows: [], count }
+    const names = last.fields.map((f) => f.name)
+    const pack = rows.length > 8 && names.length > 0 ? packed(rows) : null
+    return pack ? { ok: true, names, pack, count } : { ok: true, names, rows, count }
   } catch (e) {
     return { ok: false, message: String(e && e.message), code: e && e.code, constraint: e && e.constraint, detail: e && e.detail }
   }
@@ -78,7 +106,8 @@ port.on('message', async (m) => {
   }
   const reply = await answer(m)
   reply.seq = m.seq
-  port.postMessage(reply)
+  const moved = reply.pack ? [reply.pack.values.buffer].concat(reply.pack.nulls ? [reply.pack.nulls.buffer] : []) : []
+  port.postMessage(reply, moved)
   Atomics.store(flag, 0, 1)
   Atomics.notify(flag, 0)
 })
@@ -125,7 +154,8 @@ export class SyncConnection {
       e.detail = reply.detail
       throw e
     }
-    return { rows: reply.rows.map(restoreBuffers), count: reply.count }
+    const rows = reply.pack ? unpack(reply.pack) : (reply.rows ?? []).map(restoreBuffers)
+    return { rows: req.array || !reply.names ? rows : records(reply.names, rows), count: reply.count }
   }
 
   /**
@@ -164,15 +194,31 @@ export class SyncConnection {
   }
 }
 
+function unpack({ values, nulls, width }: Packed): unknown[][] {
+  const rows: unknown[][] = new Array(values.length / width)
+  for (let r = 0, k = 0; r < rows.length; r++) {
+    const row: unknown[] = new Array(width)
+    for (let j = 0; j < width; j++, k++) row[j] = nulls && nulls[k] ? null : values[k]
+    rows[r] = row
+  }
+  return rows
+}
+
+/** Rows as records by column name; of two columns with one name the later holds, as the driver has it. */
+function records(names: string[], rows: unknown[][]): Record<string, unknown>[] {
+  return rows.map((row) => {
+    const record: Record<string, unknown> = {}
+    for (let j = 0; j < names.length; j++) record[names[j] as string] = row[j]
+    return record
+  })
+}
+
 // binary columns cross the thread as plain byte arrays; callers expect Buffers, as the embedded engine gives
-function restoreBuffers(row: unknown): unknown {
-  if (Array.isArray(row)) return row.map(restoreValue)
-  if (row && typeof row === 'object') {
-    const r = row as Record<string, unknown>
-    for (const k in r) r[k] = restoreValue(r[k])
+function restoreBuffers(row: unknown[]): unknown[] {
+  for (let j = 0; j < row.length; j++) {
+    const v = row[j]
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+      row[j] = Buffer.from(v.buffer, v.byteOffset, v.byteLength)
   }
   return row
 }
-
-const restoreValue = (v: unknown): unknown =>
-  v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v
