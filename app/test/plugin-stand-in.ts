@@ -76,3 +76,17 @@ export function fakeShell(platform: 'android' | 'ios'): void {
 export function pluginError(message: string, code?: string): Error {
   return Object.assign(new Error(message), code ? { code } : {})
 }
+
+/**
+ * Loads a module as it loads inside the Android shell: the Capacitor global says native while it is
+ * imported (the platform layers choose their native side at load).
+ */
+export async function inShell<T>(load: () => Promise<T>): Promise<T> {
+  const g = globalThis as { Capacitor?: unknown }
+  g.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' }
+  try {
+    return await load()
+  } finally {
+    delete g.Capacitor
+  }
+}

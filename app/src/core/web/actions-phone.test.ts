@@ -8,18 +8,10 @@ import { fakeShell, pluginError } from '../../../test/plugin-stand-in'
 // layers, and stand-ins of their plugins.
 
 const { plugins, inShell } = await vi.hoisted(async () => {
-  const { pluginStandIn } = await import('../../../test/plugin-stand-in')
+  const { pluginStandIn, inShell } = await import('../../../test/plugin-stand-in')
   return {
     plugins: { geo: pluginStandIn(), settings: pluginStandIn(), other: pluginStandIn() },
-    async inShell<T>(load: () => Promise<T>): Promise<T> {
-      const g = globalThis as { Capacitor?: unknown }
-      g.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' }
-      try {
-        return await load()
-      } finally {
-        delete g.Capacitor
-      }
-    },
+    inShell,
   }
 })
 

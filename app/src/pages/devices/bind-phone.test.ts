@@ -17,18 +17,10 @@ import BindPage from './bind.vue'
 // layers, with stand-ins of the plugins underneath.
 
 const { plugins, inShell } = await vi.hoisted(async () => {
-  const { pluginStandIn } = await import('../../../test/plugin-stand-in')
+  const { pluginStandIn, inShell } = await import('../../../test/plugin-stand-in')
   return {
     plugins: { camera: pluginStandIn(), settings: pluginStandIn(), other: pluginStandIn() },
-    async inShell<T>(load: () => Promise<T>): Promise<T> {
-      const g = globalThis as { Capacitor?: unknown }
-      g.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' }
-      try {
-        return await load()
-      } finally {
-        delete g.Capacitor
-      }
-    },
+    inShell,
   }
 })
 
