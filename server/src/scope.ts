@@ -24,13 +24,6 @@ export function branchRange(path: string): [string, string] {
 export const BRANCH_AGENTS = 'SELECT id FROM agents WHERE path >= ? AND path < ?'
 
 /**
- * The agents of the branch below an agent given by id (the id twice): its path read within the statement,
- * not by a statement of its own. No agent, no rows.
- */
-export const BRANCH_AGENTS_OF = `SELECT id FROM agents WHERE path >= (SELECT path FROM agents WHERE id = ?)
-  AND path < (SELECT substr(path, 1, length(path) - 1) || '0' FROM agents WHERE id = ?)`
-
-/**
  * Which devices a user may see: administrators all; dealers their branch of the dealer tree (their agent
  * and every agent below it); everybody else the devices bound to them. Devices bound to the user are
  * always theirs.

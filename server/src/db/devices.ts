@@ -1,6 +1,6 @@
 import type { Db } from './database.ts'
 import { statementCache, Where } from './sql.ts'
-import { BRANCH_AGENTS, BRANCH_AGENTS_OF, branchRange, type SqlCondition } from '../scope.ts'
+import { BRANCH_AGENTS, branchRange, type SqlCondition } from '../scope.ts'
 
 export interface DeviceRow {
   id: number
@@ -184,8 +184,23 @@ export function createDevicesRepository(db: Db) {
   const tell = (id: number, state: DeviceState | null, elsewhere = false) => {
     for (const l of listeners) l(id, state, elsewhere)
   }
+  const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
+
+  /**
+   * The filter's agent when it takes the agent's whole branch, looked up once per list. Its own statement:
+   * given as values, PostgreSQL sees how much of the tree the range holds; read within the statement, it
+   * guesses one agent and reads the whole branch for a page.
+   */
+  const branchOf = (f: DeviceFilters): { path: string } | null =>
+    f.agentId !== undefined && f.includeSubAgent === 1 ? (agentPath.get(f.agentId) ?? null) : null
+
   /** The filters as conditions on the devices table alone (owner phones through a subquery, not a join). */
-  function filterWhere(f: DeviceFilters, now: number, fewRows = false): Where {
+  function filterWhere(
+    f: DeviceFilters,
+    now: number,
+    branch: { path: string } | null,
+    fewRows = false,
+  ): Where {
     const w = new Where()
     // instr: a plain substring test, several times faster than LIKE over a large branch
     const ownerPhone = 'd.user_id IN (SELECT id FROM users WHERE instr(mobile, ?) > 0)'
@@ -216,8 +231,10 @@ export function createDevicesRepository(db: Db) {
     else if (f.isBind === 2) w.add('d.user_id IS NULL')
     if (f.privateStatus !== undefined) w.add('d.private_status = ?', f.privateStatus)
     if (f.agentId !== undefined) {
-      if (f.includeSubAgent === 1) w.add(`d.agent_id IN (${BRANCH_AGENTS_OF})`, f.agentId, f.agentId)
-      else w.add('d.agent_id = ?', f.agentId)
+      if (f.includeSubAgent === 1) {
+        if (branch) w.add(`d.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(branch.path))
+        else w.add('0')
+      } else w.add('d.agent_id = ?', f.agentId)
     }
     if (f.userId !== undefined) w.add('d.user_id = ?', f.userId)
     if (f.neUserId !== undefined) w.add('d.user_id IS NULL OR d.user_id <> ?', f.neUserId)
@@ -229,7 +246,7 @@ export function createDevicesRepository(db: Db) {
    * The filters as conditions on the kept counts (alias c), when they only ask for what those tell apart:
    * agents, online state, moving or standing. Otherwise null: the devices are counted.
    */
-  function keptWhere(f: DeviceFilters): Where | null {
+  function keptWhere(f: DeviceFilters, branch: { path: string } | null): Where | null {
     if (
       f.keyword ||
       f.deviceSn ||
@@ -247,8 +264,10 @@ export function createDevicesRepository(db: Db) {
     if (f.move === 1) w.add('c.online = 1 AND c.moving = 1')
     else if (f.move === 0) w.add('c.online = 1 AND c.moving = 0')
     if (f.agentId !== undefined) {
-      if (f.includeSubAgent === 1) w.add(`c.agent_id IN (${BRANCH_AGENTS_OF})`, f.agentId, f.agentId)
-      else w.add('c.agent_id = ?', f.agentId)
+      if (f.includeSubAgent === 1) {
+        if (branch) w.add(`c.agent_id IN (${BRANCH_AGENTS})`, ...branchRange(branch.path))
+        else w.add('0')
+      } else w.add('c.agent_id = ?', f.agentId)
     }
     return w
   }
@@ -366,7 +385,8 @@ export function createDevicesRepository(db: Db) {
 
   return {
     list(scope: SqlCondition, f: DeviceFilters, now: number, no: number, size: number) {
-      const filters = filterWhere(f, now)
+      const branch = branchOf(f)
+      const filters = filterWhere(f, now, branch)
       const where = new Where().merge(scope).merge(filters)
       const offset = (no - 1) * size
       const fetch = (ids: number[]) =>
@@ -384,7 +404,7 @@ export function createDevicesRepository(db: Db) {
         if (narrow) {
           // The candidates lead, each tested as any row is. A subquery per candidate, not a join: a join may
           // be turned around (PostgreSQL's plan for any parameters reads the whole branch's devices).
-          const w = new Where().merge(scope).merge(filterWhere(f, now, true))
+          const w = new Where().merge(scope).merge(filterWhere(f, now, branch, true))
           ids = cached(
             `SELECT c.device_id FROM (${narrow.sql}) c
              WHERE (SELECT d.id FROM devices d WHERE d.id = c.device_id AND ${w.sql}) IS NOT NULL
@@ -403,17 +423,18 @@ export function createDevicesRepository(db: Db) {
         return { rows: fetch(ids.slice(offset, offset + size)), total: ids.length }
       }
 
-      const total = countDevices(scope, filters, keptWhere(f))
+      const total = countDevices(scope, filters, keptWhere(f, branch))
       if (total <= offset) return { rows: [] as DeviceView[], total }
       // When matches are common, walking the table in id order finds a page at once; when they are rare, the
-      // indexes do. The count tells which. The page's ids and their rows in one statement.
+      // indexes do. The count tells which. The page's ids and their rows are two statements: PostgreSQL
+      // plans the two in one anew for each run, which costs more than the second round trip.
       const dense = total / tableSize() > 0.05
-      const rows = cached(
-        `${VIEW} WHERE d.id IN (
-           SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?)
-         ORDER BY d.id`,
-      ).all(...where.params, size, offset) as DeviceView[]
-      return { rows, total }
+      const ids = cached(
+        `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?`,
+      )
+        .pluck()
+        .all(...where.params, size, offset) as number[]
+      return { rows: fetch(ids), total }
     },
 
     /** The device when it is within the scope; otherwise nothing, as if it did not exist. */
