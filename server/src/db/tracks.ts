@@ -37,9 +37,8 @@ export interface PositionRow {
   speed: number
 }
 
-export interface TrackPointRow extends PositionRow {
-  direction: number | null
-}
+/** A track point as the database gives it: time, lng, lat, speed, direction. */
+export type TrackPointRow = [time: number, lng: number, lat: number, speed: number, direction: number | null]
 
 /** Positions of a device within [from, to], except those inside a trip of another user than `hideOthersOf`. */
 const POINTS_WHERE = `p.device_id = ? AND p.time >= ? AND p.time <= ?
@@ -128,9 +127,9 @@ export function createTracksRepository(db: Db) {
       if (total === 0) return []
       // every step-th row from the first; the last is added, so at most `limit` in all
       const step = total <= limit ? 1 : Math.ceil((total - 1) / Math.max(1, limit - 2))
-      // bare rows made into objects here: a day of a busy vehicle is thousands, and the driver's objects
-      // cost several times more
-      const rows = cached(
+      // bare rows, made into records once by the caller: a day of a busy vehicle is thousands, and the
+      // driver's objects cost several times more
+      return cached(
         // ordered by the window's own order: PostgreSQL then sends rows as it numbers them, with no sort
         // between (ORDER BY n is a sort it cannot see through)
         `SELECT time, lng, lat, speed, direction FROM (
@@ -139,14 +138,7 @@ export function createTracksRepository(db: Db) {
          WHERE (n - 1) % ? = 0 OR n = ? ORDER BY time, id`,
       )
         .raw()
-        .all(...args, step, total) as [number, number, number, number, number | null][]
-      return rows.map(([time, lng, lat, speed, direction]): TrackPointRow => ({
-        time,
-        lng,
-        lat,
-        speed,
-        direction,
-      }))
+        .all(...args, step, total) as TrackPointRow[]
     },
     /** At most `limit` of the newest positions since a time, oldest first. */
     positionsSince(deviceId: number, since: number, limit: number): PositionRow[] {

@@ -44,13 +44,13 @@ export function toTrackRecord(t: SegmentRow, svc: Services): TrackRecord {
 
 const PRIVACY_TEXT = '该设备已开启隐私模式，无法查看轨迹'
 
-function toTrackPoint(p: TrackPointRow, svc: Services): TrackPointRecord {
+function toTrackPoint([time, lng, lat, speed, direction]: TrackPointRow, svc: Services): TrackPointRecord {
   return {
-    lng: p.lng,
-    lat: p.lat,
-    speed: Math.round(p.speed * 10) / 10,
-    direction: p.direction === null ? null : Math.round(p.direction),
-    time: svc.time.format(p.time),
+    lng,
+    lat,
+    speed: Math.round(speed * 10) / 10,
+    direction: direction === null ? null : Math.round(direction),
+    time: svc.time.format(time),
   }
 }
 
