@@ -290,6 +290,37 @@ describe('parameters', () => {
 })
 
 describe('silence', () => {
+  it('writes the last word of a terminal heartbeating every few seconds once per ten seconds', async () => {
+    const { t, wire } = await setUp()
+    const id = deviceId(t, '张伟-捷达')
+    const w = wire(snOf(t, '张伟-捷达'))
+    await w.signIn()
+    const signedIn = t.clock.now()
+    const heartAfter = async (ms: number) => {
+      t.clock.advance(ms)
+      expect(await w.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
+      return t.svc.devices.row(id)!.heart_time
+    }
+    expect(await heartAfter(3_000)).toBe(signedIn)
+    expect(await heartAfter(3_000)).toBe(signedIn)
+    expect(await heartAfter(4_000)).toBe(signedIn + 10_000)
+    // a report writes it as well, and the next heartbeat counts from there
+    t.clock.advance(2_000)
+    expect(await w.request(MSG.LOCATION, location.encode(fix(t)))).toBe(0)
+    expect(await heartAfter(9_000)).toBe(signedIn + 12_000)
+    expect(await heartAfter(1_000)).toBe(signedIn + 22_000)
+    // gone and back: offline, then online from the sign-in on
+    w.end()
+    for (let i = 0; i < 100 && t.svc.devices.row(id)!.online !== 2; i++)
+      await new Promise((r) => setTimeout(r, 10))
+    expect(t.svc.devices.row(id)!.online).toBe(2)
+    const again = wire(snOf(t, '张伟-捷达'))
+    await again.signIn()
+    t.clock.advance(1_000)
+    expect(await again.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
+    expect(t.svc.devices.row(id)).toMatchObject({ online: 1, heart_time: t.clock.now() - 1_000 })
+  })
+
   it('takes a terminal silent past three heartbeats offline, and raises the offline alarm later', async () => {
     const { t, wire } = await setUp()
     const id = deviceId(t, '张伟-捷达')

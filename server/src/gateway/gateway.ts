@@ -139,7 +139,7 @@ export class Gateway {
   private readonly byDevice = new Map<number, Session>()
   private readonly sockets = new Set<Session>()
   private readonly perAddress = new Map<string, number>()
-  private queue: { work: () => void; done?: (ok: boolean) => void }[] = []
+  private queue: { work: (() => void) | null; done?: (ok: boolean) => void }[] = []
   private flushing: NodeJS.Immediate | null = null
   private sweepTimer: NodeJS.Timeout | null = null
   private closing = false
@@ -191,8 +191,11 @@ export class Gateway {
 
   // ---- batched writes ----
 
-  /** Runs `work` in the next batch's transaction; `done` learns whether it was committed. */
-  private enqueue(work: () => void, done?: (ok: boolean) => void): void {
+  /**
+   * Runs `work` in the next batch's transaction; `done` learns whether it was committed. Without work,
+   * `done` is still called in turn with the others.
+   */
+  private enqueue(work: (() => void) | null, done?: (ok: boolean) => void): void {
     this.queue.push({ work, done })
     this.flushing ??= setImmediate(() => this.flush())
   }
@@ -205,8 +208,12 @@ export class Gateway {
     const results: boolean[] = []
     const { db } = this.svc
     try {
-      db.transaction(() => {
+      const write = () => {
         for (const it of items) {
+          if (!it.work) {
+            results.push(true)
+            continue
+          }
           try {
             // a savepoint each: one bad report does not undo the others
             db.transaction(it.work)()
@@ -216,7 +223,9 @@ export class Gateway {
             results.push(false)
           }
         }
-      })()
+      }
+      if (items.some((it) => it.work)) db.transaction(write)()
+      else write()
     } catch (err) {
       this.log.warn(`gateway: a batch was not committed: ${(err as Error).message}`)
       results.fill(false)
@@ -394,7 +403,10 @@ export class Gateway {
     try {
       switch (h.id) {
         case MSG.HEARTBEAT:
-          return this.enqueue(() => this.mapping.heard(deviceId, this.svc.clock.now()), ack)
+          return this.enqueue(
+            this.mapping.heartDue(deviceId, now) ? () => this.mapping.heard(deviceId, now) : null,
+            ack,
+          )
         case MSG.DEREGISTER:
           return this.enqueue(
             () => this.mapping.deregister(deviceId),

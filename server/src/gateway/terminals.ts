@@ -21,6 +21,12 @@ const JUMP_KMH = 250
 /** A trip shorter than this is a few metres of creeping, not a trip. */
 const MIN_TRIP_KM = 0.1
 const DEFAULT_HEART_RATE_S = 30
+/**
+ * A heartbeat writes the device's last word at most this often. A terminal heartbeating every few seconds
+ * (the simulator does, to know its messages have arrived) would write for each; while it stays connected
+ * here nothing else reads the time that closely.
+ */
+const HEARTBEAT_WRITE_MS = 10_000
 /** Rows removed per look when a retention is set. */
 const RETENTION_BATCH = 5000
 /** Moving time counts between fixes at most this far apart; a longer gap is no known drive. */
@@ -40,6 +46,8 @@ export interface ReportKind {
 export class TerminalMapping {
   readonly alarms: AlarmEngine
   private readonly s
+  /** When each connected device's last word was written, to spare writes of heartbeats close behind it. */
+  private readonly heartWritten = new Map<number, number>()
 
   constructor(
     private readonly svc: Services,
@@ -112,15 +120,24 @@ export class TerminalMapping {
       offline_since: null,
       activation_time: d.activation_time ?? now,
     })
+    this.heartWritten.set(deviceId, now)
     this.alarms.end(deviceId, ALARM.OFFLINE, now)
+  }
+
+  /** Whether a heartbeat now is worth writing: the last word written is older than HEARTBEAT_WRITE_MS. */
+  heartDue(deviceId: number, now: number): boolean {
+    const last = this.heartWritten.get(deviceId)
+    return last === undefined || now < last || now - last >= HEARTBEAT_WRITE_MS
   }
 
   heard(deviceId: number, now: number): void {
     this.svc.devices.setState(deviceId, { online: 1, heart_time: now, offline_since: null })
+    this.heartWritten.set(deviceId, now)
   }
 
   /** The connection ended: offline until it is back. */
   disconnected(deviceId: number, now: number): void {
+    this.heartWritten.delete(deviceId)
     const d = this.svc.devices.row(deviceId)
     if (!d || d.online !== 1) return
     this.svc.devices.setState(deviceId, { online: 2, offline_since: now })
@@ -156,6 +173,8 @@ export class TerminalMapping {
     const fixed = (loc.status & STATUS.FIXED) !== 0 && Math.abs(loc.lat) <= 90 && Math.abs(loc.lng) <= 180
     const at: [number, number] = [loc.lng, loc.lat]
     if (fixed) svc.tracks.position(deviceId, time, at, loc.speed, loc.direction)
+    // each way below writes the last word
+    this.heartWritten.set(deviceId, now)
     const live = !kind.backfill && (d.gps_time === null || time >= d.gps_time)
     if (!live) {
       svc.devices.setState(deviceId, { online: 1, heart_time: now, offline_since: null })
