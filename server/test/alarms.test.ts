@@ -60,6 +60,62 @@ describe('selectAlarmList', () => {
     expect(r.data.data.length).toBeGreaterThan(0)
   })
 
+  describe('by keyword, as a dealer', () => {
+    // texts in both cases, a plate, and a name longer than its pieces are kept for
+    const names: [string, string | null, string | null][] = [
+      ['张伟-捷达', '浙A12345', 'Abc-xyz'],
+      ['张伟-轩逸', null, 'abc-XYZ'],
+    ]
+    const setUp = async () => {
+      const t = await build()
+      const ids = names.map(([service]) => deviceId(t, service))
+      names.forEach(([, vehicle, other], i) =>
+        t.svc.db
+          .prepare('UPDATE devices SET vehicle_name = ?, service_name = ? WHERE id = ?')
+          .run(vehicle ?? `${'长'.repeat(140)}尾巴ABC`, other, ids[i]),
+      )
+      const dealer = await t.as('dealer')
+      const all = await dealer.get<Page>('selectAlarmList', { size: 500 })
+      const texts = new Map(
+        (
+          t.svc.db
+            .prepare(
+              `SELECT d.id, d.vehicle_name, d.service_name, d.device_sn, u.mobile FROM devices d
+               LEFT JOIN users u ON u.id = d.user_id`,
+            )
+            .all() as { id: number; [k: string]: string | number | null }[]
+        ).map((d) => [d.id, [d.vehicle_name, d.service_name, d.device_sn, d.mobile]]),
+      )
+      return { dealer, all: all.data.data, texts }
+    }
+    it.each([
+      ['a plate, its letter in the other case', '浙a123'],
+      ['letters alone, in any case', 'aBC'],
+      ['the end of a text longer than is cut', '尾巴abc'],
+      ['a device number', '86120240002'],
+      ['an owner number', '1380000'],
+      ['one character', '伟'],
+      ['wildcards of LIKE', '%_'],
+      ['nothing', '不存在的'],
+    ])('finds what a test of every alarm finds: %s', async (_what, keyword) => {
+      const { dealer, all, texts } = await setUp()
+      const holds = (a: AlarmRecord) =>
+        (texts.get(a.deviceId) ?? []).some(
+          (v) => typeof v === 'string' && v.toLowerCase().includes(keyword.toLowerCase()),
+        )
+      const r = await dealer.get<Page>('selectAlarmList', { size: 500, 'select.keyword.eq': keyword })
+      expect(r.data.data.map((a) => a.id)).toEqual(all.filter(holds).map((a) => a.id))
+      expect(r.data.total).toBe(r.data.data.length)
+      expect(r.data.data.length > 0).toBe(!['%_', '不存在的'].includes(keyword))
+      const unread = await dealer.get<Page>('selectAlarmList', {
+        size: 500,
+        'select.keyword.eq': keyword,
+        'select.readStatus.eq': 2,
+      })
+      expect(unread.data.total).toBe(all.filter((a) => holds(a) && a.readStatus === 2).length)
+    })
+  })
+
   it('filters by the time pair, the end bound sent as endTime.ge', async () => {
     const t = await build()
     const all = (await ownerAlarms(t)).r.data.data

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts'
+import { keywordCandidates } from './keywords.ts'
 import { likeContains, statementCache, Where } from './sql.ts'
 import type { SqlCondition } from '../scope.ts'
 
@@ -53,7 +54,33 @@ const FROM = `FROM alarms a JOIN devices d ON d.id = a.device_id
 export function createAlarmsRepository(db: Db) {
   const cached = statementCache(db)
 
-  function where(scope: SqlCondition, f: AlarmFilters): Where {
+  /**
+   * The devices holding the keyword in a text or their owner's number (case-blind, as LIKE is), found among
+   * the devices (the few its rarest pieces name, where it has pieces without letters), not tested once for
+   * each of their alarms.
+   */
+  function keywordDevices(keyword: string): { sql: string; params: unknown[] } {
+    const k = likeContains(keyword)
+    const narrow = keywordCandidates(cached, keyword, { caseBlind: true })
+    return {
+      sql: `SELECT kd.id FROM devices kd LEFT JOIN users ku ON ku.id = kd.user_id
+        WHERE ${narrow ? `kd.id IN (${narrow.sql}) AND ` : ''}(kd.vehicle_name LIKE ? ESCAPE '\\'
+          OR kd.service_name LIKE ? ESCAPE '\\' OR kd.device_sn LIKE ? ESCAPE '\\' OR ku.mobile LIKE ? ESCAPE '\\')`,
+      params: [...(narrow?.params ?? []), k, k, k, k],
+    }
+  }
+
+  /**
+   * The filters as conditions. `walk`: the page is found by walking the newest alarms in time order, so
+   * the keyword's devices are only tested against (a unary plus keeps the embedded engine from reading
+   * their alarms by device instead, and sorting them all).
+   */
+  function where(
+    scope: SqlCondition,
+    f: AlarmFilters,
+    keyword = f.keyword ? keywordDevices(f.keyword) : null,
+    walk = false,
+  ): Where {
     const w = new Where().merge(scope)
     if (f.userId !== undefined) w.add('a.user_id = ?', f.userId)
     if (f.deviceId !== undefined) w.add('a.device_id = ?', f.deviceId)
@@ -61,17 +88,7 @@ export function createAlarmsRepository(db: Db) {
     if (f.alarmType !== undefined) w.add('a.alarm_type = ?', f.alarmType)
     if (f.from !== undefined) w.add('a.start_time >= ?', f.from)
     if (f.to !== undefined) w.add('a.start_time <= ?', f.to)
-    if (f.keyword) {
-      const k = likeContains(f.keyword)
-      w.add(
-        `d.vehicle_name LIKE ? ESCAPE '\\' OR d.service_name LIKE ? ESCAPE '\\' OR d.device_sn LIKE ? ESCAPE '\\'
-         OR u.mobile LIKE ? ESCAPE '\\'`,
-        k,
-        k,
-        k,
-        k,
-      )
-    }
+    if (keyword) w.add(`${walk ? '+' : ''}a.device_id IN (${keyword.sql})`, ...keyword.params)
     return w
   }
 
@@ -112,24 +129,32 @@ export function createAlarmsRepository(db: Db) {
       size: number,
       opts: { keptCounts?: boolean } = {},
     ) {
-      const w = where(scope, f)
+      const keyword = f.keyword ? keywordDevices(f.keyword) : null
+      const w = where(scope, f, keyword)
       const offset = (no - 1) * size
-      const owner = f.keyword ? 'LEFT JOIN users u ON u.id = d.user_id' : ''
       const byReadOnly =
         f.userId === undefined &&
         f.deviceId === undefined &&
         f.alarmType === undefined &&
         f.from === undefined &&
-        f.to === undefined &&
-        !f.keyword
+        f.to === undefined
+      const [kept, own] =
+        f.readStatus === 2
+          ? ['c.unread', 'd.alarm_unread']
+          : f.readStatus === 1
+            ? ['c.alarms - c.unread', 'd.alarm_total - d.alarm_unread']
+            : ['c.alarms', 'd.alarm_total']
       let total: number
-      if (opts.keptCounts && byReadOnly) {
-        const [kept, own] =
-          f.readStatus === 2
-            ? ['c.unread', 'd.alarm_unread']
-            : f.readStatus === 1
-              ? ['c.alarms - c.unread', 'd.alarm_total - d.alarm_unread']
-              : ['c.alarms', 'd.alarm_total']
+      if (opts.keptCounts && byReadOnly && keyword) {
+        // the devices' kept counts of the devices holding the keyword
+        total = Number(
+          cached(
+            `SELECT COALESCE(SUM(${own}), 0) FROM devices d WHERE (${scope.sql}) AND d.id IN (${keyword.sql})`,
+          )
+            .pluck()
+            .get(...scope.params, ...keyword.params),
+        )
+      } else if (opts.keptCounts && byReadOnly) {
         // a branch adds up its agents' counts; what else the scope holds, its devices' counts
         total = (scope.parts ?? [scope]).reduce((n, p) => {
           const sql =
@@ -144,7 +169,7 @@ export function createAlarmsRepository(db: Db) {
       } else {
         total = (
           cached(
-            `SELECT COUNT(*) AS n FROM alarms a JOIN devices d ON d.id = a.device_id ${owner} WHERE ${w.sql}`,
+            `SELECT COUNT(*) AS n FROM alarms a JOIN devices d ON d.id = a.device_id WHERE ${w.sql}`,
           ).get(...w.params) as { n: number }
         ).n
       }
@@ -153,13 +178,14 @@ export function createAlarmsRepository(db: Db) {
       // page at once. The cross join keeps the alarms the outer loop, so the order comes from that index.
       const dense = total / Math.max(1, s.maxId.get() as number) > 0.02
       const [from, join] = dense
-        ? [`FROM alarms a CROSS JOIN devices d ${owner}`, 'd.id = a.device_id AND ']
-        : [`FROM alarms a JOIN devices d ON d.id = a.device_id ${owner}`, '']
+        ? ['FROM alarms a CROSS JOIN devices d', 'd.id = a.device_id AND ']
+        : ['FROM alarms a JOIN devices d ON d.id = a.device_id', '']
+      const page = dense && keyword ? where(scope, f, keyword, true) : w
       const ids = cached(
-        `SELECT a.id ${from} WHERE ${join}${w.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+        `SELECT a.id ${from} WHERE ${join}${page.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
       )
         .pluck()
-        .all(...w.params, size, offset) as number[]
+        .all(...page.params, size, offset) as number[]
       const rows = ids.length
         ? (cached(
             `SELECT a.*, t.label AS alarm_type_name, d.device_sn, d.vehicle_name, d.service_name, d.online,
