@@ -56,6 +56,19 @@ const reads = (svc: Service['svc']): Read[] => [
     check: listed,
   },
   {
+    name: 'alarm list, keyword search',
+    url: `/api/alarm/selectAlarmList?no=1&size=20&select.keyword.eq=${encodeURIComponent('设备4242')}`,
+    token: 'merchant',
+    check: listed,
+  },
+  {
+    // no kept count tells alarms by time: this one still counts the branch's alarms of the day
+    name: 'alarm list, since a day',
+    url: `/api/alarm/selectAlarmList?no=1&size=20&select.startTime.ge=${encodeURIComponent(svc.time.format(subjects.day.from))}`,
+    token: 'merchant',
+    check: listed,
+  },
+  {
     name: 'store tree, 20 000 nodes',
     url: '/api/device/selectDeviceTree',
     token: 'store',
