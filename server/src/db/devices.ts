@@ -301,11 +301,11 @@ export function createDevicesRepository(db: Db) {
   const maxId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM devices').pluck()
   // The table's size only chooses between two plans of the same rows, so it is read now and then, not
   // for every list
-  let size = { rows: 1, readAt: -Infinity }
+  let table = { rows: 1, readAt: -Infinity }
   const tableSize = (): number => {
-    if (performance.now() - size.readAt > 30_000)
-      size = { rows: Math.max(1, maxId.get() as number), readAt: performance.now() }
-    return size.rows
+    if (performance.now() - table.readAt > 30_000)
+      table = { rows: Math.max(1, maxId.get() as number), readAt: performance.now() }
+    return table.rows
   }
 
   const s = {

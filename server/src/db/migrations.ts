@@ -811,8 +811,8 @@ DROP INDEX positions_device;
   {
     version: 13,
     name: 'a day of track points in order from the index alone on PostgreSQL',
-    // The track is numbered by time, then id. The embedded engine's index ends with the row id already;
-    // PostgreSQL's needs the id in it, or each point of a busy day costs a table page.
+    // The track is numbered by time, then id. PostgreSQL's index needs the id in it, or each point of a
+    // busy day costs a table page (the embedded engine's gets it in version 21).
     sql: `-- nothing to change: positions_track holds the row id`,
     pg: `
 CREATE INDEX positions_track_id ON positions(device_id, time, id) INCLUDE (lng, lat, speed, direction);
