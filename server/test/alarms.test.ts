@@ -276,6 +276,76 @@ describe('the counts a dealer sees', () => {
     await same()
     expect(await counted(2)).toBeGreaterThan(0)
   })
+
+  it('over a time range stay equal to the alarms themselves, as alarms come and go and devices move', async () => {
+    const t = await build()
+    const dealer = await t.as('dealer')
+    const owner = await t.as('owner')
+    const dealerId = userId(t, 'dealer')
+    const times = t.svc.db
+      .prepare('SELECT start_time FROM alarms ORDER BY start_time')
+      .pluck()
+      .all() as number[]
+    const [first, last] = [times[0] as number, times[times.length - 1] as number]
+    const hour = 3_600_000
+    const onHour = Math.ceil(first / hour) * hour
+    // whole hours, ends inside hours, one end open, within one hour, an empty range
+    const ranges: [number | undefined, number | undefined][] = [
+      [onHour, onHour + 5 * hour - 1],
+      [first + 1234, last - 4321],
+      [first + (last - first) / 2, undefined],
+      [undefined, first + (last - first) / 3],
+      [onHour + 60_000, onHour + 1_800_000],
+      [last + hour, last + 3 * hour],
+    ]
+    const text = (ms: number) => t.svc.time.format(ms)
+    const counted = async ([from, to]: (typeof ranges)[number], readStatus?: number) =>
+      (
+        await dealer.get<ListPage<AlarmRecord>>('selectAlarmList', {
+          size: 1,
+          ...(from !== undefined ? { 'select.startTime.ge': text(from) } : {}),
+          ...(to !== undefined ? { 'select.endTime.ge': text(to) } : {}),
+          ...(readStatus ? { 'select.readStatus.eq': readStatus } : {}),
+        })
+      ).data.total
+    // the wire has whole seconds; the end covers its whole second
+    const scanned = ([from, to]: (typeof ranges)[number], readStatus?: number) =>
+      t.svc.db
+        .prepare(
+          `SELECT COUNT(*) FROM alarms a JOIN devices d ON d.id = a.device_id
+           WHERE (d.agent_id IN (SELECT id FROM agents WHERE path LIKE '/1/%') OR d.user_id = ?)
+             AND a.start_time >= ? AND a.start_time <= ? ${readStatus ? 'AND a.read_status = ?' : ''}`,
+        )
+        .pluck()
+        .get(
+          dealerId,
+          from === undefined ? -1 : Math.floor(from / 1000) * 1000,
+          to === undefined ? Number.MAX_SAFE_INTEGER : Math.floor(to / 1000) * 1000 + 999,
+          ...(readStatus ? [readStatus] : []),
+        ) as number
+    const same = async () => {
+      for (const range of ranges)
+        for (const r of [undefined, 1, 2])
+          expect([range, r, await counted(range, r)]).toEqual([range, r, scanned(range, r)])
+    }
+    await same()
+    expect(scanned(ranges[0]!)).toBeGreaterThan(0)
+    const car = deviceId(t, '张伟-轩逸')
+    t.gateway.mapping.alarms.raise(t.svc.devices.row(car)!, '1', t.clock.now())
+    expect((await owner.get('readAllAlarms', { 'select.deviceId.eq': car })).success).toBe(true)
+    await same()
+    // out of the dealer's branch and back into it
+    const agent = t.svc.devices.row(car)!.agent_id
+    const outside = t.svc.db.prepare("SELECT id FROM agents WHERE path NOT LIKE '/1/%'").pluck().get()
+    const move = (to: unknown) =>
+      t.svc.db.prepare('UPDATE devices SET agent_id = ? WHERE id = ?').run(to, car)
+    for (const to of [outside ?? null, null, agent]) {
+      move(to)
+      await same()
+    }
+    t.svc.db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId(t, '张伟-捷达'))
+    await same()
+  })
 })
 
 describe('the demo alarms', () => {

@@ -1,5 +1,6 @@
 import type { Db } from './database.ts'
 import { keywordCandidates } from './keywords.ts'
+import { ALARM_HOUR_MS } from './migrations.ts'
 import { likeContains, statementCache, Where } from './sql.ts'
 import type { SqlCondition } from '../scope.ts'
 
@@ -92,6 +93,50 @@ export function createAlarmsRepository(db: Db) {
     return w
   }
 
+  /**
+   * Alarms of the scope over a time range, filtered by read state at most besides: for the parts of the
+   * scope that are agents' branches the kept counts of the range's whole hours and the alarms themselves
+   * of the partial hours at its ends, for the rest of the scope its alarms; added up in one statement.
+   */
+  function countByHours(scope: SqlCondition, f: AlarmFilters): number {
+    const firstHour = f.from === undefined ? null : Math.ceil(f.from / ALARM_HOUR_MS)
+    const endHour = f.to === undefined ? null : Math.floor((f.to + 1) / ALARM_HOUR_MS)
+    const kept = f.readStatus === 2 ? 'h.unread' : f.readStatus === 1 ? 'h.alarms - h.unread' : 'h.alarms'
+    const counts: string[] = []
+    const params: unknown[] = []
+    // `byTime`: an hour's alarms are few, so they lead and each is checked against the scope
+    const exact = (p: SqlCondition, from: number | undefined, to: number | undefined, byTime = false) => {
+      const w = where(p, { readStatus: f.readStatus, from, to })
+      counts.push(
+        byTime
+          ? `(SELECT COUNT(*) FROM alarms a CROSS JOIN devices d WHERE d.id = a.device_id AND ${w.sql})`
+          : `(SELECT COUNT(*) FROM alarms a JOIN devices d ON d.id = a.device_id WHERE ${w.sql})`,
+      )
+      params.push(...w.params)
+    }
+    for (const p of scope.parts ?? [scope]) {
+      if (!p.byAgents || (firstHour !== null && endHour !== null && firstHour >= endHour)) {
+        exact(p, f.from, f.to)
+        continue
+      }
+      const h = new Where()
+      if (p.byAgents !== 'all') h.add(`h.agent_id IN (${p.byAgents.sql})`, ...p.byAgents.params)
+      if (firstHour !== null) h.add('h.hour >= ?', firstHour)
+      if (endHour !== null) h.add('h.hour < ?', endHour)
+      counts.push(`(SELECT COALESCE(SUM(${kept}), 0) FROM alarm_hours h WHERE ${h.sql})`)
+      params.push(...h.params)
+      if (f.from !== undefined && firstHour !== null && f.from < firstHour * ALARM_HOUR_MS)
+        exact(p, f.from, firstHour * ALARM_HOUR_MS - 1, true)
+      if (f.to !== undefined && endHour !== null && endHour * ALARM_HOUR_MS <= f.to)
+        exact(p, endHour * ALARM_HOUR_MS, f.to, true)
+    }
+    return Number(
+      cached(`SELECT ${counts.join(' + ')} AS n`)
+        .pluck()
+        .get(...params),
+    )
+  }
+
   const s = {
     insert: db.prepare(
       `INSERT INTO alarms (device_id, user_id, alarm_type, status, read_status, start_time, end_time, lng, lat, speed)
@@ -138,6 +183,12 @@ export function createAlarmsRepository(db: Db) {
         f.alarmType === undefined &&
         f.from === undefined &&
         f.to === undefined
+      const byTimeOnly =
+        f.userId === undefined &&
+        f.deviceId === undefined &&
+        f.alarmType === undefined &&
+        !keyword &&
+        (f.from !== undefined || f.to !== undefined)
       const [kept, own] =
         f.readStatus === 2
           ? ['c.unread', 'd.alarm_unread']
@@ -166,6 +217,8 @@ export function createAlarmsRepository(db: Db) {
           const params = p.byAgents && p.byAgents !== 'all' ? p.byAgents.params : p.byAgents ? [] : p.params
           return n + (cached(sql).get(...params) as { n: number }).n
         }, 0)
+      } else if (opts.keptCounts && byTimeOnly) {
+        total = countByHours(scope, f)
       } else {
         total = (
           cached(

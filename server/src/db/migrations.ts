@@ -42,6 +42,37 @@ function gramsOf(table: string, id: string, texts: string[], from: string): stri
   SELECT DISTINCT '', t.id FROM (${rows}) t WHERE length(t.v) > ${GRAM_POSITIONS + 2};`
 }
 
+/** The alarms of an hour: epoch milliseconds to hours, as the kept counts by hour cut them. */
+export const ALARM_HOUR_MS = 3_600_000
+
+/**
+ * Adds to the kept alarm counts by agent and hour the rows of `select` (agent, hour, alarms, unread);
+ * `qualified`: PostgreSQL's way of naming the kept row's columns.
+ */
+function addAlarmHours(select: string, qualified = false): string {
+  const kept = qualified ? 'alarm_hours.' : ''
+  return `INSERT INTO alarm_hours (agent_id, hour, alarms, unread)
+  ${select}
+  ON CONFLICT (agent_id, hour) DO UPDATE SET alarms = ${kept}alarms + excluded.alarms,
+    unread = ${kept}unread + excluded.unread;`
+}
+
+/** One alarm row (OLD or NEW) counted with `sign`, under the agent its device has now. */
+const oneAlarm = (row: 'OLD' | 'NEW', sign: '' | '-') =>
+  `SELECT COALESCE(d.agent_id, 0), ${row}.start_time / ${ALARM_HOUR_MS}, ${sign}1,
+    ${sign}(CASE WHEN ${row}.read_status = 2 THEN 1 ELSE 0 END) FROM devices d WHERE d.id = ${row}.device_id`
+
+/** A device's alarms by hour, counted with `sign` under the agent of its `row` (OLD or NEW). */
+const deviceAlarms = (row: 'OLD' | 'NEW', sign: '' | '-') =>
+  `SELECT COALESCE(${row}.agent_id, 0), start_time / ${ALARM_HOUR_MS}, ${sign}COUNT(*),
+    ${sign}SUM(CASE WHEN read_status = 2 THEN 1 ELSE 0 END) FROM alarms WHERE device_id = OLD.id
+  GROUP BY start_time / ${ALARM_HOUR_MS}`
+
+const ALARM_HOURS_NOW = `SELECT COALESCE(d.agent_id, 0), a.start_time / ${ALARM_HOUR_MS}, COUNT(*),
+    SUM(CASE WHEN a.read_status = 2 THEN 1 ELSE 0 END)
+  FROM alarms a JOIN devices d ON d.id = a.device_id
+  GROUP BY COALESCE(d.agent_id, 0), a.start_time / ${ALARM_HOUR_MS}`
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -829,5 +860,83 @@ CREATE INDEX positions_track_id ON positions(device_id, time, id, lng, lat, spee
 DROP INDEX positions_track;
 `,
     pg: `-- nothing to change: positions_track_id is in order since version 13`,
+  },
+  {
+    version: 22,
+    name: 'alarm counts kept per agent and hour',
+    // A branch's alarms over a time range add up the range's whole hours, and only the alarms of the
+    // partial hours at its ends are counted. A device's alarms count under the agent it has now: a device
+    // moved takes its counts along; one removed takes them away before its alarms go (their own triggers
+    // then find no device).
+    sql: `
+CREATE TABLE alarm_hours (
+  -- 0: devices no agent holds
+  agent_id INTEGER NOT NULL,
+  hour INTEGER NOT NULL,
+  alarms INTEGER NOT NULL,
+  unread INTEGER NOT NULL,
+  PRIMARY KEY (agent_id, hour)
+);
+INSERT INTO alarm_hours (agent_id, hour, alarms, unread) ${ALARM_HOURS_NOW};
+CREATE TRIGGER alarms_hour_counted AFTER INSERT ON alarms BEGIN
+  ${addAlarmHours(oneAlarm('NEW', ''))}
+END;
+CREATE TRIGGER alarms_hour_uncounted AFTER DELETE ON alarms BEGIN
+  ${addAlarmHours(oneAlarm('OLD', '-'))}
+END;
+CREATE TRIGGER alarms_hour_recounted AFTER UPDATE OF read_status, device_id, start_time ON alarms BEGIN
+  ${addAlarmHours(oneAlarm('OLD', '-'))}
+  ${addAlarmHours(oneAlarm('NEW', ''))}
+END;
+CREATE TRIGGER devices_alarm_hours_moved AFTER UPDATE OF agent_id ON devices
+WHEN OLD.agent_id IS DISTINCT FROM NEW.agent_id
+BEGIN
+  ${addAlarmHours(deviceAlarms('OLD', '-'))}
+  ${addAlarmHours(deviceAlarms('NEW', ''))}
+END;
+CREATE TRIGGER devices_alarm_hours_removed BEFORE DELETE ON devices BEGIN
+  ${addAlarmHours(deviceAlarms('OLD', '-'))}
+END;
+`,
+    pg: `
+CREATE TABLE alarm_hours (
+  agent_id BIGINT NOT NULL,
+  hour BIGINT NOT NULL,
+  alarms BIGINT NOT NULL,
+  unread BIGINT NOT NULL,
+  PRIMARY KEY (agent_id, hour)
+);
+INSERT INTO alarm_hours (agent_id, hour, alarms, unread) ${ALARM_HOURS_NOW};
+CREATE FUNCTION alarm_hours_count() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    ${addAlarmHours(oneAlarm('OLD', '-'), true)}
+  END IF;
+  IF TG_OP IN ('UPDATE', 'INSERT') THEN
+    ${addAlarmHours(oneAlarm('NEW', ''), true)}
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER alarms_hour_counted AFTER INSERT OR DELETE OR UPDATE OF read_status, device_id, start_time
+  ON alarms FOR EACH ROW EXECUTE FUNCTION alarm_hours_count();
+CREATE FUNCTION device_alarm_hours_move() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'UPDATE' AND OLD.agent_id IS NOT DISTINCT FROM NEW.agent_id THEN
+    RETURN OLD;
+  END IF;
+  ${addAlarmHours(deviceAlarms('OLD', '-'), true)}
+  IF TG_OP = 'UPDATE' THEN
+    ${addAlarmHours(deviceAlarms('NEW', ''), true)}
+  END IF;
+  -- a BEFORE DELETE trigger lets the row go by giving it back
+  RETURN OLD;
+END
+$$;
+CREATE TRIGGER devices_alarm_hours_moved AFTER UPDATE OF agent_id ON devices
+  FOR EACH ROW EXECUTE FUNCTION device_alarm_hours_move();
+CREATE TRIGGER devices_alarm_hours_removed BEFORE DELETE ON devices
+  FOR EACH ROW EXECUTE FUNCTION device_alarm_hours_move();
+`,
   },
 ]
