@@ -8,6 +8,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { startPostgres, type Postgres } from '../../../scripts/postgres.mjs'
 import { openDatabase } from '../../src/db/database.ts'
+import { ALARM_HOURS_NOW } from '../../src/db/migrations.ts'
 import { fleetPlan, PLAN_VERSION, type FleetPlan, type GeneratedTable } from './plan.ts'
 import { cacheDir, cacheKey } from './sqlite.ts'
 
@@ -174,9 +175,10 @@ async function generate(url: string, t: GeneratedTable, log: (line: string) => v
     return { indexes: ix.rows, triggers: tr.rows.map((r) => r.name), key: pk.rows[0] ?? null }
   })
   if (key) await withClient(url, (c) => c.query(`ALTER TABLE ${t.table} DROP CONSTRAINT ${key.name}`))
-  // The alarms' kept counts per device are added up once after the load, not one device update per alarm.
+  // The alarms' kept counts per device and by hour are added up once after the load, not updated per alarm.
   // A table with no trigger of its own loads without the key checks: the plan's ids hold by construction.
-  const recount = t.table === 'alarms' && triggers.length === 1 && triggers[0] === 'alarms_counted'
+  const recount =
+    t.table === 'alarms' && triggers.every((name) => ['alarms_counted', 'alarms_hour_counted'].includes(name))
   const unchecked = triggers.length === 0 || recount
   const slices: [number, number][] = []
   for (let from = 1; from <= t.rows; from += CHUNK) slices.push([from, Math.min(t.rows, from + CHUNK - 1)])
@@ -198,13 +200,15 @@ async function generate(url: string, t: GeneratedTable, log: (line: string) => v
   const inserted = performance.now() - started
   started = performance.now()
   await withClient(url, async (c) => {
-    if (recount)
+    if (recount) {
       await c.query(
         `UPDATE devices d SET alarm_total = a.total, alarm_unread = a.unread
          FROM (SELECT device_id, COUNT(*) AS total, SUM(CASE WHEN read_status = 2 THEN 1 ELSE 0 END) AS unread
                FROM alarms GROUP BY device_id) a
          WHERE d.id = a.device_id`,
       )
+      await c.query(`INSERT INTO alarm_hours (agent_id, hour, alarms, unread) ${ALARM_HOURS_NOW}`)
+    }
   })
   // the key and the indexes of a table side by side, each on its own connection
   await Promise.all(

@@ -68,7 +68,8 @@ const deviceAlarms = (row: 'OLD' | 'NEW', sign: '' | '-') =>
     ${sign}SUM(CASE WHEN read_status = 2 THEN 1 ELSE 0 END) FROM alarms WHERE device_id = OLD.id
   GROUP BY start_time / ${ALARM_HOUR_MS}`
 
-const ALARM_HOURS_NOW = `SELECT COALESCE(d.agent_id, 0), a.start_time / ${ALARM_HOUR_MS}, COUNT(*),
+/** The kept counts by agent and hour as the alarms there are now give them (agent, hour, alarms, unread). */
+export const ALARM_HOURS_NOW = `SELECT COALESCE(d.agent_id, 0), a.start_time / ${ALARM_HOUR_MS}, COUNT(*),
     SUM(CASE WHEN a.read_status = 2 THEN 1 ELSE 0 END)
   FROM alarms a JOIN devices d ON d.id = a.device_id
   GROUP BY COALESCE(d.agent_id, 0), a.start_time / ${ALARM_HOUR_MS}`
