@@ -62,9 +62,9 @@ const reads = (svc: Service['svc']): Read[] => [
     check: listed,
   },
   {
-    // no kept count tells alarms by time: this one still counts the branch's alarms of the day
+    // from half past an hour: the whole hours from the kept counts, the first half hour counted
     name: 'alarm list, since a day',
-    url: `/api/alarm/selectAlarmList?no=1&size=20&select.startTime.ge=${encodeURIComponent(svc.time.format(subjects.day.from))}`,
+    url: `/api/alarm/selectAlarmList?no=1&size=20&select.startTime.ge=${encodeURIComponent(svc.time.format(subjects.day.from + 1_800_000))}`,
     token: 'merchant',
     check: listed,
   },

@@ -279,7 +279,8 @@ describe('the counts a dealer sees', () => {
 
   it('over a time range stay equal to the alarms themselves, as alarms come and go and devices move', async () => {
     const t = await build()
-    const dealer = await t.as('dealer')
+    // a dealer's branch and the administrator's whole fleet
+    const viewers = { dealer: await t.as('dealer'), admin: await t.as('admin') }
     const owner = await t.as('owner')
     const dealerId = userId(t, 'dealer')
     const times = t.svc.db
@@ -299,9 +300,13 @@ describe('the counts a dealer sees', () => {
       [last + hour, last + 3 * hour],
     ]
     const text = (ms: number) => t.svc.time.format(ms)
-    const counted = async ([from, to]: (typeof ranges)[number], readStatus?: number) =>
+    const counted = async (
+      who: keyof typeof viewers,
+      [from, to]: (typeof ranges)[number],
+      readStatus?: number,
+    ) =>
       (
-        await dealer.get<ListPage<AlarmRecord>>('selectAlarmList', {
+        await viewers[who].get<ListPage<AlarmRecord>>('selectAlarmList', {
           size: 1,
           ...(from !== undefined ? { 'select.startTime.ge': text(from) } : {}),
           ...(to !== undefined ? { 'select.endTime.ge': text(to) } : {}),
@@ -309,11 +314,11 @@ describe('the counts a dealer sees', () => {
         })
       ).data.total
     // the wire has whole seconds; the end covers its whole second
-    const scanned = ([from, to]: (typeof ranges)[number], readStatus?: number) =>
+    const scanned = (who: keyof typeof viewers, [from, to]: (typeof ranges)[number], readStatus?: number) =>
       t.svc.db
         .prepare(
           `SELECT COUNT(*) FROM alarms a JOIN devices d ON d.id = a.device_id
-           WHERE (d.agent_id IN (SELECT id FROM agents WHERE path LIKE '/1/%') OR d.user_id = ?)
+           WHERE (${who === 'admin' ? '? > 0' : "d.agent_id IN (SELECT id FROM agents WHERE path LIKE '/1/%') OR d.user_id = ?"})
              AND a.start_time >= ? AND a.start_time <= ? ${readStatus ? 'AND a.read_status = ?' : ''}`,
         )
         .pluck()
@@ -324,12 +329,18 @@ describe('the counts a dealer sees', () => {
           ...(readStatus ? [readStatus] : []),
         ) as number
     const same = async () => {
-      for (const range of ranges)
-        for (const r of [undefined, 1, 2])
-          expect([range, r, await counted(range, r)]).toEqual([range, r, scanned(range, r)])
+      for (const who of ['dealer', 'admin'] as const)
+        for (const range of ranges)
+          for (const r of [undefined, 1, 2])
+            expect([who, range, r, await counted(who, range, r)]).toEqual([
+              who,
+              range,
+              r,
+              scanned(who, range, r),
+            ])
     }
     await same()
-    expect(scanned(ranges[0]!)).toBeGreaterThan(0)
+    expect(scanned('dealer', ranges[0]!)).toBeGreaterThan(0)
     const car = deviceId(t, '张伟-轩逸')
     t.gateway.mapping.alarms.raise(t.svc.devices.row(car)!, '1', t.clock.now())
     expect((await owner.get('readAllAlarms', { 'select.deviceId.eq': car })).success).toBe(true)

@@ -104,14 +104,22 @@ export function createAlarmsRepository(db: Db) {
     const kept = f.readStatus === 2 ? 'h.unread' : f.readStatus === 1 ? 'h.alarms - h.unread' : 'h.alarms'
     const counts: string[] = []
     const params: unknown[] = []
-    // `byTime`: an hour's alarms are few, so they lead and each is checked against the scope
-    const exact = (p: SqlCondition, from: number | undefined, to: number | undefined, byTime = false) => {
+    const exact = (p: SqlCondition, from: number | undefined, to: number | undefined) => {
       const w = where(p, { readStatus: f.readStatus, from, to })
-      counts.push(
-        byTime
-          ? `(SELECT COUNT(*) FROM alarms a CROSS JOIN devices d WHERE d.id = a.device_id AND ${w.sql})`
-          : `(SELECT COUNT(*) FROM alarms a JOIN devices d ON d.id = a.device_id WHERE ${w.sql})`,
-      )
+      counts.push(`(SELECT COUNT(*) FROM alarms a JOIN devices d ON d.id = a.device_id WHERE ${w.sql})`)
+      params.push(...w.params)
+    }
+    // Less than an hour's alarms of a branch lead, each device's agent looked up by a subquery of its own
+    // and tested against the branch's agents, read once: as a join, PostgreSQL's plan for any values reads
+    // every device of the branch instead.
+    const edge = (agents: NonNullable<SqlCondition['byAgents']>, from: number, to: number) => {
+      const w = where({ sql: '1 = 1', params: [] }, { readStatus: f.readStatus, from, to })
+      if (agents !== 'all')
+        w.add(
+          `(SELECT d.agent_id FROM devices d WHERE d.id = a.device_id) IN (${agents.sql})`,
+          ...agents.params,
+        )
+      counts.push(`(SELECT COUNT(*) FROM alarms a WHERE ${w.sql})`)
       params.push(...w.params)
     }
     for (const p of scope.parts ?? [scope]) {
@@ -126,9 +134,9 @@ export function createAlarmsRepository(db: Db) {
       counts.push(`(SELECT COALESCE(SUM(${kept}), 0) FROM alarm_hours h WHERE ${h.sql})`)
       params.push(...h.params)
       if (f.from !== undefined && firstHour !== null && f.from < firstHour * ALARM_HOUR_MS)
-        exact(p, f.from, firstHour * ALARM_HOUR_MS - 1, true)
+        edge(p.byAgents, f.from, firstHour * ALARM_HOUR_MS - 1)
       if (f.to !== undefined && endHour !== null && endHour * ALARM_HOUR_MS <= f.to)
-        exact(p, endHour * ALARM_HOUR_MS, f.to, true)
+        edge(p.byAgents, endHour * ALARM_HOUR_MS, f.to)
     }
     return Number(
       cached(`SELECT ${counts.join(' + ')} AS n`)
