@@ -202,13 +202,20 @@ export function defaultConfig(): Config {
       // the API's address unless set: a tracker server faces the world only when asked to
       host: '',
       registration: 'known',
-      authTimeoutMs: 10_000,
+      // a slow link registers and signs in within it; a registration starts it again
+      authTimeoutMs: 30_000,
       maxFrameBytes: 4096,
       perAddress: 1000,
+      maxUnsigned: 5000,
+      // a registration and a sign-in are a few hundred bytes
+      preAuthBytes: 4096,
       maxBadFrames: 20,
+      signIn: { maxFailures: 20, windowMs: 10 * MINUTE, blockMs: 10 * MINUTE },
+      openPerMinute: 10,
       reassembly: { maxMessages: 4, maxPackets: 128, maxBytes: 128 * 1024, timeoutMs: 30_000 },
       sweepMs: 5000,
       answerTimeoutMs: 10 * MINUTE,
+      lostAnswerMs: 2 * MINUTE,
     },
     reports: { stopMinutes: 3, stopSpeedKmh: 5 },
     retentionDays: null,

@@ -256,6 +256,7 @@ const LABELS: Record<string, string> = {
   wgs84Lng: '经度',
   wgs84Lat: '纬度',
   trackId: '轨迹编号',
+  timeOffset: '终端时区',
 }
 
 function label(path: string): string {

@@ -85,6 +85,7 @@ export function toDeviceRecord(d: DeviceView, t: TimeText, now: number, viewer: 
     wallData: d.wall_data,
     lng: locate ? d.lng : null,
     lat: locate ? d.lat : null,
+    timeOffset: d.time_offset,
   }
 }
 

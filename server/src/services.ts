@@ -15,6 +15,7 @@ import { createPhonesRepository } from './db/phones.ts'
 import { createTracksRepository } from './db/tracks.ts'
 import { createReportsRepository } from './db/reports.ts'
 import { createWallsRepository } from './db/walls.ts'
+import { createTerminalsRepository } from './db/terminals.ts'
 import { defaultAreas, type AreaBook } from './areas/areas.ts'
 import { createFleet, type Fleet } from './map/fleet.ts'
 import type { SmsSender, SmsSink } from './sms/sender.ts'
@@ -38,6 +39,8 @@ export interface Services {
   tracks: ReturnType<typeof createTracksRepository>
   reports: ReturnType<typeof createReportsRepository>
   walls: ReturnType<typeof createWallsRepository>
+  /** Terminal registrations. */
+  terminals: ReturnType<typeof createTerminalsRepository>
   areas: AreaBook
   /** The fleet's positions in memory, for the map's viewports and live pushes. */
   fleet: Fleet
@@ -66,6 +69,7 @@ export function createServices(config: Config, db: Db, sms: SmsSender, smsSink: 
     tracks: createTracksRepository(db),
     reports: createReportsRepository(db),
     walls: createWallsRepository(db),
+    terminals: createTerminalsRepository(db),
     areas: defaultAreas(),
     fleet: createFleet(
       db,

@@ -86,8 +86,11 @@ describe('frames', () => {
     expect(wrapFrame(content).subarray(-3).toString('hex')).toBe('7d027e')
   })
 
-  it('refuses a body whose length differs from the header, and a phone that is no BCD', () => {
-    expect(() => decodeFrame(hex('0002 0001 013511221122 0001'))).toThrow(/length/)
+  it('gives the stated length beside the body it found, and refuses a phone that is no BCD', () => {
+    // firmware that misstates the length: the body is what lies between header and check byte
+    const misstated = decodeFrame(hex('0200 0032 013511221122 0001 00000000'))
+    expect(misstated.header.length).toBe(50)
+    expect(misstated.body.toString('hex')).toBe('00000000')
     expect(() => decodeFrame(hex('0002 0000 01351122112a 0001'))).toThrow(/BCD/)
     expect(() => decodeFrame(hex('0002 2000 013511221122 0001 0002 0003'))).toThrow(/packet/)
   })

@@ -549,6 +549,8 @@ describe('the gateway under mutated frames', () => {
 
         // still listening: a terminal that connects now is served
         expect(t.gateway.port()).toBe(port)
+        // the noise registered its numbers with identities of its own: the platform resets one for a newcomer
+        t.svc.terminals.release(fuzzIds[0] as number, 'platform', t.clock.now())
         const late = goodTerminal(t, fuzzNumbers[0] as string, 2013, goodClock)
         expect(await late.connect()).toBe(true)
         goodClock.ms += 1000

@@ -50,6 +50,12 @@ async function setUp(gateway: Partial<Config['gateway']> = {}) {
 
 const snOf = (t: TestService, name: string) => t.svc.devices.row(deviceId(t, name))!.device_sn
 
+/** The number of a demo device whose registration the platform reset, as for a replaced tracker. */
+function replaced(t: TestService, name: string): string {
+  t.svc.terminals.release(deviceId(t, name), 'platform', t.clock.now())
+  return snOf(t, name)
+}
+
 describe('a tracker on the gateway', () => {
   it.each([2013, 2019] as const)(
     'registers, signs in and reports in the %i edition, and the owner sees it through the API',
@@ -110,13 +116,20 @@ describe('a tracker on the gateway', () => {
     expect(await silent.closedSoon()).toBe(true)
   })
 
-  it('keeps only the newest connection of a terminal number', async () => {
+  it('lets a second connection take a terminal over only with the valid code', async () => {
     const { t, wire } = await setUp()
     const sn = snOf(t, '张伟-捷达')
     const first = wire(sn)
-    await first.signIn()
+    const { code } = await first.register()
+    expect(await first.authenticate(code as string)).toBe(0)
+    // the same terminal registering again while it is signed in keeps its code
+    const again = wire(sn)
+    expect(await again.register()).toMatchObject({ result: 3, code: null })
+    const wrong = wire(sn)
+    expect(await wrong.authenticate('guessed')).toBe(1)
+    expect(await first.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
     const second = wire(sn)
-    await second.signIn()
+    expect(await second.authenticate(code as string)).toBe(0)
     expect(await first.closedSoon()).toBe(true)
     expect(await second.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
     expect(t.svc.devices.row(deviceId(t, '张伟-捷达'))!.online).toBe(1)
@@ -225,7 +238,7 @@ describe('commands through the gateway', () => {
   async function armed(result: 'answer' | 1 | 3) {
     const { t, wire } = await setUp()
     const id = deviceId(t, '张伟-轩逸')
-    const w = wire(snOf(t, '张伟-轩逸'))
+    const w = wire(replaced(t, '张伟-轩逸'))
     await w.signIn()
     const owner = await t.as('owner')
     const sent = await owner.post<CommandRecord>('sendControlCommand', {
@@ -269,7 +282,7 @@ describe('parameters', () => {
   it('asks a terminal for its parameters on sign-in and keeps what it answers', async () => {
     const { t, wire } = await setUp()
     const id = deviceId(t, '张伟-轩逸')
-    const w = wire(snOf(t, '张伟-轩逸'))
+    const w = wire(replaced(t, '张伟-轩逸'))
     await w.signIn()
     const query = await w.next(MSG.QUERY_PARAMS)
     const params = [

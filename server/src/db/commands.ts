@@ -14,6 +14,8 @@ export interface CommandRow {
   send_date: number
   due_at: number
   answer_date: number | null
+  /** Why it ends at its due time unanswered, when not for want of an answer. */
+  due_reason: string | null
   device_sn: string
 }
 
@@ -52,6 +54,10 @@ export function createCommandsRepository(db: Db) {
       `UPDATE commands SET status = ?, fail_reason = ?, answer_date = ? WHERE id = ? AND status = 'SENDING'`,
     ),
     setDue: db.prepare("UPDATE commands SET due_at = ? WHERE id = ? AND status = 'SENDING'"),
+    cutShort: db.prepare(
+      `UPDATE commands SET due_at = CASE WHEN due_at > @at THEN @at ELSE due_at END, due_reason = @reason
+       WHERE id = @id AND status = 'SENDING'`,
+    ),
   }
   return {
     insert(c: NewCommand): number {
@@ -76,6 +82,8 @@ export function createCommandsRepository(db: Db) {
     },
     /** When a delivered command stops waiting for its answer. */
     setDue: (id: number, at: number) => void s.setDue.run(at, id),
+    /** A command waits for its answer no later than `at`, and then ends for `reason`. */
+    cutShort: (id: number, at: number, reason: string) => void s.cutShort.run({ id, at, reason }),
     /** Commands waiting for their terminal whose answer time has come. */
     due: (now: number, limit = 500) => s.due.all(now, limit),
     /** Closes a waiting command; false when it was already closed. */

@@ -60,6 +60,9 @@ export function createConfigsRepository(db: Db) {
     commandSet: db
       .prepare<[number], string>('SELECT command_set FROM device_categories WHERE id = ?')
       .pluck(),
+    acceptsBadCheck: db
+      .prepare<[number], number>('SELECT accept_bad_check FROM device_categories WHERE id = ?')
+      .pluck(),
   }
   const updates = new Map<string, ReturnType<Db['prepare']>>()
 
@@ -82,12 +85,16 @@ export function createConfigsRepository(db: Db) {
       stmt.run({ ...changes, deviceId })
     },
     category(id: number): CategoryRow | undefined {
-      const row = s.category.get(id)
+      const row = s.category.get(id) as
+        (CategoryRow & { command_set?: string; accept_bad_check?: number }) | undefined
       if (!row) return undefined
       // how commands reach the model is the gateway's business, not the app's
       delete row.command_set
+      delete row.accept_bad_check
       return row
     },
+    /** Whether the model's frames are taken with a wrong check byte. */
+    acceptsBadCheck: (id: number | null): boolean => id !== null && s.acceptsBadCheck.get(id) === 1,
     /** The name of the model's command table; "standard" for a model without one of its own. */
     commandSet: (id: number | null): string => (id === null ? null : s.commandSet.get(id)) ?? 'standard',
   }

@@ -21,20 +21,23 @@ export interface AdRow {
 /** System messages with their per-user read marks, ads, and the users' complaints and suggestions. */
 export function createContentRepository(db: Db) {
   const s = {
-    countNotices: db.prepare('SELECT COUNT(*) FROM notices').pluck(),
-    notices: db.prepare<[number, number, number], NoticeRow>(
+    // a user reads the messages to everyone and their own
+    countNotices: db.prepare('SELECT COUNT(*) FROM notices WHERE user_id IS NULL OR user_id = ?').pluck(),
+    notices: db.prepare<[number, number, number, number], NoticeRow>(
       `SELECT n.id, n.title, n.cover_url, n.roundup, NULL AS content_html, n.created_at,
          (r.user_id IS NOT NULL) AS is_read
        FROM notices n LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.user_id = ?
+       WHERE n.user_id IS NULL OR n.user_id = ?
        ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`,
     ),
-    notice: db.prepare<[number, number], NoticeRow>(
+    notice: db.prepare<[number, number, number], NoticeRow>(
       `SELECT n.*, (r.user_id IS NOT NULL) AS is_read
-       FROM notices n LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.user_id = ? WHERE n.id = ?`,
+       FROM notices n LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.user_id = ?
+       WHERE n.id = ? AND (n.user_id IS NULL OR n.user_id = ?)`,
     ),
     markRead: db.prepare('INSERT OR IGNORE INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)'),
     insertNotice: db.prepare(
-      'INSERT INTO notices (title, cover_url, roundup, content_html, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO notices (title, cover_url, roundup, content_html, created_at, user_id) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     ad: db.prepare<[number], AdRow>('SELECT id, position, cover_url, content_html FROM ads WHERE id = ?'),
     ads: db.prepare<[number], AdRow>(
@@ -48,18 +51,26 @@ export function createContentRepository(db: Db) {
   }
   return {
     notices(userId: number, no: number, size: number) {
-      const total = s.countNotices.get() as number
-      const rows = total > (no - 1) * size ? s.notices.all(userId, size, (no - 1) * size) : []
+      const total = s.countNotices.get(userId) as number
+      const rows = total > (no - 1) * size ? s.notices.all(userId, userId, size, (no - 1) * size) : []
       return { rows, total }
     },
-    notice: (id: number, userId: number) => s.notice.get(userId, id),
+    notice: (id: number, userId: number) => s.notice.get(userId, id, userId),
     markNoticeRead: (id: number, userId: number, now: number) => void s.markRead.run(id, userId, now),
+    /** A message to everyone, or with `userId` to that user alone. */
     insertNotice(
-      n: { title: string; coverUrl?: string | null; roundup?: string | null; html: string | null },
+      n: {
+        title: string
+        coverUrl?: string | null
+        roundup?: string | null
+        html: string | null
+        userId?: number | null
+      },
       at: number,
     ) {
       return Number(
-        s.insertNotice.run(n.title, n.coverUrl ?? null, n.roundup ?? null, n.html, at).lastInsertRowid,
+        s.insertNotice.run(n.title, n.coverUrl ?? null, n.roundup ?? null, n.html, at, n.userId ?? null)
+          .lastInsertRowid,
       )
     },
     ad: (id: number) => s.ad.get(id),

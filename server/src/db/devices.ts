@@ -58,6 +58,12 @@ export interface DeviceRow {
   over_max: number | null
   over_lng: number | null
   over_lat: number | null
+  /** 'demo': made by the demo seed, driven by the simulator; 'open': made by a terminal's own registration. */
+  origin: 'demo' | 'open' | null
+  /** The zone of the times the terminal sends, minutes east of UTC. */
+  time_offset: number
+  /** Metres above sea level of the live position. */
+  altitude: number | null
   created_at: number
 }
 
@@ -164,6 +170,7 @@ export const STATE_COLUMNS = [
   'over_max',
   'over_lng',
   'over_lat',
+  'altitude',
 ] as const
 
 export type StateColumn = (typeof STATE_COLUMNS)[number]
@@ -386,9 +393,10 @@ export function createDevicesRepository(db: Db) {
     /** The bare row, for the gateway's hot path. */
     row: (id: number) => cached('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined,
     /** A terminal that registered on its own: an unbound device that an owner binds by its number. */
-    createUnbound(sn: string, now: number): number {
+    createUnbound(sn: string, now: number, origin: 'open' | null = null): number {
       return Number(
-        cached('INSERT INTO devices (device_sn, created_at) VALUES (?, ?)').run(sn, now).lastInsertRowid,
+        cached('INSERT INTO devices (device_sn, created_at, origin) VALUES (?, ?, ?)').run(sn, now, origin)
+          .lastInsertRowid,
       )
     },
     /** What the terminal said about itself when it signed in. */
@@ -440,8 +448,20 @@ export function createDevicesRepository(db: Db) {
     },
     /** Every device a terminal simulation may drive, in id order. */
     all: () => cached('SELECT * FROM devices ORDER BY id').all() as DeviceRow[],
+    /** The demo seed's devices: the only ones the simulator drives. */
+    demo: () => cached("SELECT * FROM devices WHERE origin = 'demo' ORDER BY id").all() as DeviceRow[],
     setServiceName(id: number, name: string | null): void {
       s.setServiceName.run(name, id)
+      tell(id, null)
+    },
+    /** The zone of the times the terminal sends, minutes east of UTC. */
+    setTimeOffset(id: number, minutes: number): void {
+      cached('UPDATE devices SET time_offset = ? WHERE id = ?').run(minutes, id)
+      tell(id, null)
+    },
+    /** Removes a device with everything of it; the listeners read it anew and find it gone. */
+    remove(id: number): void {
+      cached('DELETE FROM devices WHERE id = ?').run(id)
       tell(id, null)
     },
 

@@ -50,7 +50,7 @@ export function createTracksRepository(db: Db) {
   const cached = statementCache(db)
   const s = {
     position: db.prepare(
-      'INSERT INTO positions (device_id, time, lng, lat, speed, direction) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO positions (device_id, time, lng, lat, speed, direction, altitude) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     segment: db.prepare(
       `INSERT INTO track_segments (device_id, user_id, start_time, end_time, start_lng, start_lat, end_lng, end_lat,
@@ -59,7 +59,12 @@ export function createTracksRepository(db: Db) {
     prune: db.prepare(
       'DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE time < ? ORDER BY time LIMIT ?)',
     ),
-    has: db.prepare('SELECT 1 FROM positions WHERE device_id = ? AND time = ? LIMIT 1').pluck(),
+    has: db
+      .prepare(
+        `SELECT 1 FROM positions WHERE device_id = ? AND time = ? AND lng = ? AND lat = ? AND speed = ?
+           AND direction = ? LIMIT 1`,
+      )
+      .pluck(),
     remove: db.prepare('DELETE FROM track_segments WHERE id = ?'),
     // the newest ones, turned oldest first by the caller
     positionsSince: db.prepare<[number, number, number], PositionRow>(
@@ -68,16 +73,18 @@ export function createTracksRepository(db: Db) {
     ),
   }
   return {
+    /** Stores a fix; false for an exact repeat of one stored. */
     position(
       deviceId: number,
       time: number,
       at: readonly [number, number],
       speed: number,
       direction: number,
+      altitude: number | null = null,
     ): boolean {
-      // a terminal resends what it was not acknowledged: one fix per device and second
-      if (s.has.get(deviceId, time) !== undefined) return false
-      s.position.run(deviceId, time, at[0], at[1], speed, direction)
+      // a terminal resends what it was not acknowledged; two different fixes in one second are both kept
+      if (s.has.get(deviceId, time, at[0], at[1], speed, direction) !== undefined) return false
+      s.position.run(deviceId, time, at[0], at[1], speed, direction, altitude)
       return true
     },
     segment(g: NewSegment): number {

@@ -228,10 +228,11 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
          protocol_version, software_version, bluetooth_password, activation_time, service_expire_time,
          notice_expire_time, notice_remaining_times, private_status, online, heart_time, offline_since,
          acc_status, engine_status, defense_status, oil_status, speed, direction, lng, lat, gps_time, voltage,
-         gps_signal, sim_signal, stop_since, mileage, created_at)
+         gps_signal, sim_signal, stop_since, mileage, created_at, origin)
        VALUES (@sn, @agent, @owner, @category, @vehicleName, @serviceName, @iccid, 'V2.1', @software, @bt,
          @activation, @expire, @noticeExpire, @noticeLeft, @privacy, @online, @heart, @offlineSince, 2, 2, @armed,
-         2, 0, @direction, @lng, @lat, @gpsTime, @voltage, @gps, @sim, @stopSince, @mileage, @created)`,
+         2, 0, @direction, @lng, @lat, @gpsTime, @voltage, @gps, @sim, @stopSince, @mileage, @created,
+         'demo')`,
     )
     const insertConfig = db.prepare(
       `INSERT INTO device_configs (deviceId, deviceMode, heartRate, gpsRate, offlineAlarmStatus, offlineAlarmSecond,

@@ -57,6 +57,8 @@ export interface Header {
   serial: number
   encryption: number
   packet: { total: number; index: number } | null
+  /** The body length the header states; real firmware sometimes gets it wrong. */
+  length: number
 }
 
 export interface Frame {
@@ -80,6 +82,7 @@ export class Reader {
   u8 = () => this.buf.readUInt8(this.need(1))
   u16 = () => this.buf.readUInt16BE(this.need(2))
   u32 = () => this.buf.readUInt32BE(this.need(4))
+  i16 = () => this.buf.readInt16BE(this.need(2))
   bytes = (n: number) => {
     const at = this.need(n)
     return this.buf.subarray(at, at + n)
@@ -108,6 +111,12 @@ export class Writer {
   u32(v: number) {
     const b = Buffer.allocUnsafe(4)
     b.writeUInt32BE(v >>> 0)
+    this.parts.push(b)
+    return this
+  }
+  i16(v: number) {
+    const b = Buffer.allocUnsafe(2)
+    b.writeInt16BE(Math.max(-0x8000, Math.min(0x7fff, Math.round(v))))
     this.parts.push(b)
     return this
   }
@@ -165,9 +174,9 @@ export function decodeFrame(content: Buffer): Frame {
   const packet = split ? { total: r.u16(), index: r.u16() } : null
   if (packet && (packet.total === 0 || packet.index === 0 || packet.index > packet.total))
     throw new CodecError('bad packet numbers')
-  if (r.left !== length) throw new CodecError(`body length ${r.left} where the header says ${length}`)
+  // a length that disagrees is left to the caller: the body is what lies between header and check byte
   return {
-    header: { id, edition: is2019 ? 2019 : 2013, version, phone, serial, encryption, packet },
+    header: { id, edition: is2019 ? 2019 : 2013, version, phone, serial, encryption, packet, length },
     body: r.rest(),
   }
 }
@@ -366,6 +375,7 @@ export interface Location {
   lat: number
   /** Degrees, west negative. */
   lng: number
+  /** Metres; below sea level negative (the field is signed). */
   altitude: number
   /** km/h. */
   speed: number
@@ -423,7 +433,7 @@ export const location = {
     const status = r.u32()
     const lat = r.u32() / 1e6
     const lng = r.u32() / 1e6
-    const altitude = r.u16()
+    const altitude = r.i16()
     const speed = r.u16() / 10
     const direction = r.u16()
     const time = r.bcd(6)
@@ -449,7 +459,7 @@ export const location = {
       .u32(status)
       .u32(Math.round(Math.abs(l.lat) * 1e6))
       .u32(Math.round(Math.abs(l.lng) * 1e6))
-      .u16(l.altitude)
+      .i16(l.altitude)
       .u16(Math.round(l.speed * 10))
       .u16(l.direction)
       .bcd(l.time, 6)

@@ -58,6 +58,11 @@ export type FrameProblem = 'escape' | 'check' | 'short' | 'oversize'
 export interface FrameReaderOptions {
   /** The longest frame accepted, escaped, flags excluded. */
   maxFrameBytes: number
+  /**
+   * Asked of a frame whose check byte is wrong (its content, check byte removed): true takes it all the
+   * same, for firmware known to get it wrong. It is reported as a problem either way.
+   */
+  acceptBadCheck?: (content: Buffer) => boolean
 }
 
 /**
@@ -112,8 +117,11 @@ export class FrameReader {
       const content = unescapeFrame(raw)
       if (!content) onProblem('escape')
       else if (content.length < 13) onProblem('short')
-      else if (xorOf(content, 0, content.length - 1) !== content[content.length - 1]) onProblem('check')
-      else frames.push(Buffer.from(content.subarray(0, content.length - 1)))
+      else if (xorOf(content, 0, content.length - 1) !== content[content.length - 1]) {
+        onProblem('check')
+        const body = Buffer.from(content.subarray(0, content.length - 1))
+        if (this.options.acceptBadCheck?.(body)) frames.push(body)
+      } else frames.push(Buffer.from(content.subarray(0, content.length - 1)))
       // the end flag of one frame may be followed straight away by the next one's content
       this.open = true
     }

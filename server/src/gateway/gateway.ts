@@ -42,21 +42,33 @@ export interface GatewaySettings {
   port: number | null
   host: string
   registration: RegistrationPolicy
+  /** How long a connection may take to register and sign in; it starts again after a registration. */
   authTimeoutMs: number
   /** The longest frame taken, escaped. */
   maxFrameBytes: number
   /** Connections one client address may hold. */
   perAddress: number
-  /** Bad frames a connection may send before it is closed. */
+  /** Connections not signed in yet, all addresses together. */
+  maxUnsigned: number
+  /** What a connection may send before it has signed in. */
+  preAuthBytes: number
+  /** Bad frames a connection may send within a minute before it is closed. */
   maxBadFrames: number
+  /** Wrong sign-in codes for one number from one address within `windowMs` before that address is refused it for `blockMs`. */
+  signIn: { maxFailures: number; windowMs: number; blockMs: number }
+  /** Registrations of unknown numbers one address may make per minute under the open policy. */
+  openPerMinute: number
   reassembly: { maxMessages: number; maxPackets: number; maxBytes: number; timeoutMs: number }
   /** How often silences and unanswered commands are looked at; null only when asked (tests). */
   sweepMs: number | null
   /** How long a delivered command may wait for its answer. */
   answerTimeoutMs: number
+  /** How long a command whose connection ended may still be answered, on a later connection. */
+  lostAnswerMs: number
 }
 
 export const OFFLINE_NOT_SENT = '设备离线，指令未发送'
+export const CONNECTION_LOST = '终端连接中断，结果未知'
 
 export interface GatewayLog {
   info(msg: string): void
@@ -68,6 +80,7 @@ export interface GatewayLog {
 
 interface Pending {
   commandId: number
+  /** The id of the message sent: an answer must name it (or be the answer that message asks for). */
   id: number
   item: CommandItem | null
 }
@@ -88,9 +101,69 @@ const ANSWERS = new Set<number>([
   MSG.VEHICLE_CONTROL_ANSWER,
 ])
 
+/** Answers that carry a location, by the platform message each answers. */
+const LOCATION_ANSWERS: Readonly<Record<number, number>> = {
+  [MSG.LOCATION_ANSWER]: MSG.LOCATION_QUERY,
+  [MSG.VEHICLE_CONTROL_ANSWER]: MSG.VEHICLE_CONTROL,
+}
+
+/** What was wrong with what a connection sent, in the words of the log. */
+const PROBLEMS = {
+  escape: 'a frame with a broken escape',
+  check: 'a frame with a wrong check byte',
+  'check-taken': 'a frame with a wrong check byte, taken as its model gets it wrong',
+  short: 'a frame too short for a header',
+  oversize: 'a frame longer than allowed',
+  header: 'a frame whose header cannot be read',
+  body: 'a message whose body cannot be read',
+  length: 'a header whose length disagrees with its body, taken as the body reads whole',
+  unsigned: 'messages before signing in',
+  'pre-auth-bytes': 'too much before signing in',
+  encrypted: 'an encrypted message',
+} as const
+type Problem = keyof typeof PROBLEMS
+/** Problems that are the sender's fault; the others are firmware quirks taken as they are. */
+const BAD: ReadonlySet<Problem> = new Set<Problem>(['escape', 'check', 'short', 'oversize', 'header', 'body'])
+
+/**
+ * What the platform keeps of a terminal across its connections: the serial of its messages, the commands
+ * on their way and the pieces of split messages. A terminal that reconnects finds them where it left them.
+ */
+class Link {
+  private serial = 0
+
+  constructor(readonly deviceId: number) {}
+
+  session: Session | null = null
+  /** Messages still unanswered, by serial. */
+  readonly pending = new Map<number, Pending>()
+  /** Messages still unanswered per command. */
+  readonly open = new Map<number, Set<number>>()
+  readonly parts = new Map<string, Parts>()
+  /** Split messages whose missing pieces are asked for once the terminal is back. */
+  readonly owed = new Set<string>()
+
+  nextSerial(): number {
+    this.serial = (this.serial + 1) & 0xffff
+    return this.serial
+  }
+
+  idle(): boolean {
+    return this.session === null && this.pending.size === 0 && this.parts.size === 0
+  }
+
+  /** A command is done with: its messages are no longer waited for. */
+  forget(commandId: number): void {
+    for (const serial of this.open.get(commandId) ?? []) this.pending.delete(serial)
+    this.open.delete(commandId)
+  }
+}
+
 class Session {
   number: string | null = null
   deviceId: number | null = null
+  /** The terminal's lasting part, once it has signed in. */
+  link: Link | null = null
   edition: Edition = 2013
   version = 1
   authed = false
@@ -98,12 +171,16 @@ class Session {
   replaced = false
   lastHeard: number
   private serial = 0
-  readonly pending = new Map<number, Pending>()
-  /** Messages still unanswered per command. */
-  readonly open = new Map<number, Set<number>>()
-  readonly parts = new Map<string, Parts>()
   readonly reader: FrameReader
+  /** Counted among the connections that have not signed in. */
+  unsigned = true
+  bytesIn = 0
   badFrames = 0
+  badSince: number
+  /** Problems logged already: each kind once per connection. */
+  readonly told = new Set<Problem>()
+  /** Whether the model's frames are taken with a wrong check byte; read once. */
+  acceptBadCheck: boolean | null = null
   gone = false
   authTimer: NodeJS.Timeout | null = null
 
@@ -111,13 +188,16 @@ class Session {
     readonly socket: net.Socket,
     readonly address: string,
     maxFrameBytes: number,
+    acceptBadCheck: (s: Session, content: Buffer) => boolean,
     now: number,
   ) {
-    this.reader = new FrameReader({ maxFrameBytes })
+    this.reader = new FrameReader({ maxFrameBytes, acceptBadCheck: (c) => acceptBadCheck(this, c) })
     this.lastHeard = now
+    this.badSince = now
   }
 
   nextSerial(): number {
+    if (this.link) return this.link.nextSerial()
     this.serial = (this.serial + 1) & 0xffff
     return this.serial
   }
@@ -132,13 +212,70 @@ class Session {
   }
 }
 
+/** Wrong sign-in codes per number and address, and the addresses refused a number for a while. */
+class SignInGuard {
+  private readonly tries = new Map<string, { count: number; since: number; until: number }>()
+
+  constructor(private readonly o: GatewaySettings['signIn']) {}
+
+  blocked(key: string, now: number): boolean {
+    const t = this.tries.get(key)
+    return t !== undefined && t.until > now
+  }
+
+  /** Counts a wrong code; true when it is the one that gets the address refused. */
+  failed(key: string, now: number): boolean {
+    let t = this.tries.get(key)
+    if (!t || now - t.since > this.o.windowMs) {
+      t = { count: 0, since: now, until: 0 }
+      this.tries.set(key, t)
+    }
+    t.count++
+    if (t.count < this.o.maxFailures) return false
+    t.until = now + this.o.blockMs
+    t.count = 0
+    t.since = now
+    return true
+  }
+
+  succeeded(key: string): void {
+    this.tries.delete(key)
+  }
+
+  prune(now: number): void {
+    for (const [key, t] of this.tries)
+      if (t.until <= now && now - t.since > this.o.windowMs) this.tries.delete(key)
+  }
+}
+
+/** Log lines that would repeat for every connection of a flood: once a minute per key. */
+class Throttle {
+  private readonly last = new Map<string, number>()
+
+  due(key: string, now: number): boolean {
+    const at = this.last.get(key)
+    if (at !== undefined && now - at < 60_000) return false
+    this.last.set(key, now)
+    return true
+  }
+
+  prune(now: number): void {
+    for (const [key, at] of this.last) if (now - at >= 60_000) this.last.delete(key)
+  }
+}
+
 export class Gateway {
   readonly mapping: TerminalMapping
   private readonly server: net.Server
   private readonly byNumber = new Map<string, Session>()
   private readonly byDevice = new Map<number, Session>()
+  /** Every terminal that is connected, or has commands or split messages still open. */
+  private readonly links = new Map<number, Link>()
   private readonly sockets = new Set<Session>()
   private readonly perAddress = new Map<string, number>()
+  private unsigned = 0
+  private readonly signIns: SignInGuard
+  private readonly throttle = new Throttle()
   private queue: { work: (() => void) | null; done?: (ok: boolean) => void }[] = []
   private flushing: NodeJS.Immediate | null = null
   private sweepTimer: NodeJS.Timeout | null = null
@@ -151,7 +288,8 @@ export class Gateway {
     private readonly settings: GatewaySettings,
     private readonly log: GatewayLog,
   ) {
-    this.mapping = new TerminalMapping(svc, settings.registration)
+    this.mapping = new TerminalMapping(svc, settings.registration, settings.openPerMinute)
+    this.signIns = new SignInGuard(settings.signIn)
     this.server = net.createServer((socket) => this.accept(socket))
     this.server.on('error', (err) => log.warn(`gateway: ${err.message}`))
   }
@@ -181,6 +319,11 @@ export class Gateway {
     this.closing = true
     if (this.sweepTimer) clearInterval(this.sweepTimer)
     for (const s of this.sockets) s.socket.destroy()
+    for (const link of this.links.values())
+      for (const p of link.parts.values()) {
+        clearTimeout(p.askTimer)
+        clearTimeout(p.dropTimer)
+      }
     this.flush()
     await new Promise<void>((resolve) =>
       this.server.listening ? this.server.close(() => resolve()) : resolve(),
@@ -245,20 +388,44 @@ export class Gateway {
   private accept(socket: net.Socket): void {
     const address = socket.remoteAddress ?? '?'
     const count = this.perAddress.get(address) ?? 0
-    if (this.closing || count >= this.settings.perAddress) {
+    const now = this.svc.clock.now()
+    if (this.closing) {
       socket.destroy()
       return
     }
+    if (count >= this.settings.perAddress) {
+      socket.destroy()
+      if (this.throttle.due(`address ${address}`, now))
+        this.log.info(
+          `gateway: refusing connections from ${address}: it holds ${count}, the most one address may (further refusals logged once a minute)`,
+        )
+      return
+    }
+    if (this.unsigned >= this.settings.maxUnsigned) {
+      socket.destroy()
+      if (this.throttle.due('unsigned', now))
+        this.log.info(
+          `gateway: refusing connections: ${this.unsigned} have not signed in yet, the most allowed (logged once a minute)`,
+        )
+      return
+    }
     this.perAddress.set(address, count + 1)
+    this.unsigned++
     socket.setNoDelay(true)
     socket.setKeepAlive(true, 60_000)
-    const s = new Session(socket, address, this.settings.maxFrameBytes, this.svc.clock.now())
+    const s = new Session(socket, address, this.settings.maxFrameBytes, this.acceptBadCheck, now)
     this.sockets.add(s)
-    s.authTimer = setTimeout(() => {
-      if (!s.authed) socket.destroy()
-    }, this.settings.authTimeoutMs)
+    this.startAuthTimer(s)
     socket.on('data', (chunk) => {
       try {
+        if (!s.authed) {
+          s.bytesIn += chunk.length
+          if (s.bytesIn > this.settings.preAuthBytes) {
+            this.problem(s, 'pre-auth-bytes')
+            socket.destroy()
+            return
+          }
+        }
         this.receive(s, chunk)
       } catch (err) {
         // whatever a terminal sends ends at most its own connection
@@ -268,6 +435,36 @@ export class Gateway {
     })
     socket.on('error', () => socket.destroy())
     socket.on('close', () => this.closed(s))
+  }
+
+  /** A connection has this long to sign in; a registration gives it the time again. */
+  private startAuthTimer(s: Session): void {
+    if (s.authTimer) clearTimeout(s.authTimer)
+    s.authTimer = setTimeout(() => {
+      if (!s.authed) s.socket.destroy()
+    }, this.settings.authTimeoutMs)
+  }
+
+  /** A frame with a wrong check byte is taken only from a model whose firmware is known to get it wrong. */
+  private readonly acceptBadCheck = (s: Session, content: Buffer): boolean => {
+    if (s.acceptBadCheck === null) {
+      let number = s.number
+      if (number === null) {
+        try {
+          number = deviceNumber(decodeFrame(content).header.phone)
+        } catch {
+          return false
+        }
+      }
+      const d = this.svc.devices.bySn(number)
+      const lenient = d ? this.svc.configs.acceptsBadCheck(d.category_id) : false
+      // before sign-in the number is only what the frame says: decided again once it is known
+      if (s.authed) s.acceptBadCheck = lenient
+      if (lenient) this.problem(s, 'check-taken')
+      return lenient
+    }
+    if (s.acceptBadCheck) this.problem(s, 'check-taken')
+    return s.acceptBadCheck
   }
 
   /** Ends a connection now, so what follows sees the terminal gone. */
@@ -281,89 +478,122 @@ export class Gateway {
     s.gone = true
     this.sockets.delete(s)
     if (s.authTimer) clearTimeout(s.authTimer)
-    for (const p of s.parts.values()) {
-      clearTimeout(p.askTimer)
-      clearTimeout(p.dropTimer)
-    }
+    if (s.unsigned) this.unsigned--
+    s.unsigned = false
     const n = (this.perAddress.get(s.address) ?? 1) - 1
     if (n <= 0) this.perAddress.delete(s.address)
     else this.perAddress.set(s.address, n)
     if (s.replaced || s.deviceId === null || !s.authed) return
     if (this.byDevice.get(s.deviceId) === s) this.byDevice.delete(s.deviceId)
     if (s.number !== null && this.byNumber.get(s.number) === s) this.byNumber.delete(s.number)
+    const link = s.link
+    if (link && link.session === s) link.session = null
     if (this.closing) return
     const id = s.deviceId
-    this.enqueue(() => this.mapping.disconnected(id, this.svc.clock.now()))
+    const now = this.svc.clock.now()
+    // what is on its way may still be answered on a later connection, for a while
+    const lost = link ? [...link.open.keys()] : []
+    this.enqueue(() => {
+      for (const commandId of lost)
+        this.svc.commands.cutShort(commandId, now + this.settings.lostAnswerMs, CONNECTION_LOST)
+      this.mapping.disconnected(id, now)
+    })
+    if (link) this.forgetIfIdle(link)
+  }
+
+  /** Logs a kind of problem once per connection; counts it when it is the sender's fault. */
+  private problem(s: Session, kind: Problem): void {
+    if (BAD.has(kind)) {
+      const now = this.svc.clock.now()
+      if (now - s.badSince >= 60_000) {
+        s.badSince = now
+        s.badFrames = 0
+      }
+      s.badFrames++
+    }
+    if (s.told.has(kind)) return
+    s.told.add(kind)
+    this.log.info(
+      `gateway: ${s.number ? `terminal ${s.number}` : 'a connection'} from ${s.address} sent ${PROBLEMS[kind]} (further ones not logged)`,
+    )
   }
 
   private receive(s: Session, chunk: Buffer): void {
-    const frames = s.reader.push(chunk, (problem) => {
-      s.badFrames++
-      this.log.debug(`gateway: bad frame (${problem}) from ${s.number ?? s.address}`)
-    })
+    const frames = s.reader.push(chunk, (problem) => this.problem(s, problem))
     for (const content of frames) {
+      if (s.gone) return
       if (this.log.trace) this.log.trace(`gateway: frame ${content.toString('hex')}`)
       let frame
       try {
         frame = decodeFrame(content)
       } catch {
-        s.badFrames++
+        this.problem(s, 'header')
         continue
       }
-      if (frame.header.packet) this.piece(s, frame.header, frame.body)
-      else this.handle(s, frame.header, frame.body)
+      // real firmware misstates the length now and then; the body is still read, and refused if it
+      // does not read whole
+      if (frame.header.length !== frame.body.length) this.problem(s, 'length')
+      if (!frame.header.packet) this.handle(s, frame.header, frame.body)
+      else if (!s.authed) this.refuseUnsigned(s, frame.header)
+      else this.piece(s, frame.header, frame.body)
     }
-    if (s.badFrames > this.settings.maxBadFrames) s.socket.destroy()
+    if (s.badFrames > this.settings.maxBadFrames) {
+      this.log.info(
+        `gateway: closing ${s.number ? `terminal ${s.number}` : 'a connection'} from ${s.address}: ${s.badFrames} bad frames within a minute`,
+      )
+      s.socket.destroy()
+    }
   }
 
   private reply(s: Session, h: Header, result: number): void {
     s.send(MSG.PLATFORM_RESPONSE, generalResponse.encode({ serial: h.serial, id: h.id, result }), h.phone, h)
   }
 
-  /** A piece of a split message: kept until all are in, bounded in count, size and time. */
+  /** Before sign-in only a whole registration or sign-in is taken. */
+  private refuseUnsigned(s: Session, h: Header): void {
+    this.problem(s, 'unsigned')
+    if (!ANSWERS.has(h.id)) this.reply(s, h, RESULT.FAILED)
+  }
+
+  /**
+   * A piece of a split message: kept with the terminal (not the connection) until all are in, bounded in
+   * count, size and time. Missing pieces are asked for once, on whichever connection the terminal has.
+   */
   private piece(s: Session, h: Header, body: Buffer): void {
+    const link = s.link as Link
     const { reassembly } = this.settings
     const packet = h.packet as { total: number; index: number }
     const key = `${h.id}:${packet.total}:${(h.serial - packet.index + 0x10000) & 0xffff}`
-    let p = s.parts.get(key)
+    let p = link.parts.get(key)
     if (!p) {
-      if (packet.total > reassembly.maxPackets || s.parts.size >= reassembly.maxMessages) {
+      if (packet.total > reassembly.maxPackets || link.parts.size >= reassembly.maxMessages) {
         this.reply(s, h, RESULT.FAILED)
         return
       }
-      const first = (h.serial - packet.index + 1 + 0x10000) & 0xffff
       const entry: Parts = {
         header: h,
         got: new Map(),
         bytes: 0,
-        // pieces still missing after a while are asked for again
         askTimer: setTimeout(() => {
-          const missing: number[] = []
-          for (let i = 1; i <= packet.total; i++) if (!entry.got.has(i)) missing.push(i)
-          if (missing.length && !s.socket.destroyed)
-            s.send(
-              MSG.RESEND_REQUEST,
-              resendRequest.encode({ serial: first, indexes: missing }, h.edition),
-              h.phone,
-              h,
-            )
+          if (link.session) this.askMissing(link, key)
+          else link.owed.add(key)
         }, reassembly.timeoutMs / 3),
         dropTimer: setTimeout(() => {
           clearTimeout(entry.askTimer)
-          s.parts.delete(key)
+          link.parts.delete(key)
+          link.owed.delete(key)
+          this.forgetIfIdle(link)
         }, reassembly.timeoutMs),
       }
       p = entry
-      s.parts.set(key, p)
+      link.parts.set(key, p)
     }
     if (!p.got.has(packet.index)) {
       p.got.set(packet.index, body)
       p.bytes += body.length
     }
     if (p.bytes > reassembly.maxBytes) {
-      clearTimeout(p.askTimer)
-      clearTimeout(p.dropTimer)
-      s.parts.delete(key)
+      this.dropParts(link, key, p)
       this.reply(s, h, RESULT.FAILED)
       return
     }
@@ -372,11 +602,39 @@ export class Gateway {
       this.reply(s, h, RESULT.OK)
       return
     }
+    this.dropParts(link, key, p)
+    const whole = Buffer.concat([...Array(packet.total).keys()].map((i) => p.got.get(i + 1) as Buffer))
+    this.handle(s, { ...h, packet: null, length: whole.length }, whole)
+  }
+
+  private dropParts(link: Link, key: string, p: Parts): void {
     clearTimeout(p.askTimer)
     clearTimeout(p.dropTimer)
-    s.parts.delete(key)
-    const whole = Buffer.concat([...Array(packet.total).keys()].map((i) => p.got.get(i + 1) as Buffer))
-    this.handle(s, { ...h, packet: null }, whole)
+    link.parts.delete(key)
+    link.owed.delete(key)
+  }
+
+  /** 0x8003 for the pieces of a split message still missing. */
+  private askMissing(link: Link, key: string): void {
+    const p = link.parts.get(key)
+    const s = link.session
+    if (!p || !s || s.socket.destroyed) return
+    const h = p.header
+    const packet = h.packet as { total: number; index: number }
+    const missing: number[] = []
+    for (let i = 1; i <= packet.total; i++) if (!p.got.has(i)) missing.push(i)
+    if (missing.length === 0) return
+    const first = (h.serial - packet.index + 1 + 0x10000) & 0xffff
+    s.send(
+      MSG.RESEND_REQUEST,
+      resendRequest.encode({ serial: first, indexes: missing }, h.edition),
+      h.phone,
+      h,
+    )
+  }
+
+  private forgetIfIdle(link: Link): void {
+    if (link.idle() && this.links.get(link.deviceId) === link) this.links.delete(link.deviceId)
   }
 
   private handle(s: Session, h: Header, body: Buffer): void {
@@ -387,18 +645,21 @@ export class Gateway {
     } else if (s.edition === 2019) s.edition = 2013
     if (h.encryption !== 0) {
       // no keys are exchanged, so an encrypted body cannot be read
+      this.problem(s, 'encrypted')
       this.reply(s, h, RESULT.UNSUPPORTED)
       return
     }
     const number = deviceNumber(h.phone)
     if (h.id === MSG.REGISTER) return this.onRegister(s, h, body, number, now)
     if (h.id === MSG.AUTHENTICATE) return this.onAuthenticate(s, h, body, number, now)
-    if (!s.authed || s.number !== number || s.deviceId === null) {
+    if (!s.authed) return this.refuseUnsigned(s, h)
+    if (s.number !== number || s.deviceId === null || s.link === null) {
       if (!ANSWERS.has(h.id)) this.reply(s, h, RESULT.FAILED)
       return
     }
     s.lastHeard = now
     const deviceId = s.deviceId
+    const link = s.link
     const ack = (ok: boolean) => this.reply(s, h, ok ? RESULT.OK : RESULT.FAILED)
     try {
       switch (h.id) {
@@ -409,7 +670,7 @@ export class Gateway {
           )
         case MSG.DEREGISTER:
           return this.enqueue(
-            () => this.mapping.deregister(deviceId),
+            () => this.mapping.deregister(deviceId, this.svc.clock.now()),
             (ok) => {
               ack(ok)
               s.socket.end()
@@ -434,7 +695,7 @@ export class Gateway {
         }
         case MSG.TERMINAL_RESPONSE: {
           const g = generalResponse.decode(body)
-          return this.answered(s, g.serial, g.id, g.result)
+          return this.answered(link, g.serial, g.id, g.result)
         }
         case MSG.LOCATION_ANSWER:
         case MSG.VEHICLE_CONTROL_ANSWER: {
@@ -442,18 +703,18 @@ export class Gateway {
           this.enqueue(() =>
             this.mapping.report(deviceId, a.location, { backfill: false }, this.svc.clock.now()),
           )
-          return this.answered(s, a.serial, null, RESULT.OK)
+          return this.answered(link, a.serial, LOCATION_ANSWERS[h.id] as number, RESULT.OK)
         }
         case MSG.PARAMS_ANSWER: {
           const a = paramsAnswer.decode(body)
           this.enqueue(() => this.storeParams(deviceId, a.params))
-          return this.answered(s, a.serial, null, RESULT.OK)
+          return this.answered(link, a.serial, MSG.QUERY_PARAMS, RESULT.OK)
         }
         default:
           this.reply(s, h, RESULT.UNSUPPORTED)
       }
     } catch {
-      s.badFrames++
+      this.problem(s, 'body')
       if (!ANSWERS.has(h.id)) this.reply(s, h, RESULT.BAD_MESSAGE)
     }
   }
@@ -463,21 +724,30 @@ export class Gateway {
     try {
       reg = register.decode(body, h.edition)
     } catch {
+      this.problem(s, 'body')
       this.reply(s, h, RESULT.BAD_MESSAGE)
       return
     }
     s.edition = reg.edition
-    const out = this.mapping.register(number, reg, now)
+    const connected = this.byNumber.get(number)?.authed === true
+    const out = this.mapping.register(number, reg, { address: s.address, connected }, now)
     const answer = (result: number, code: string | null) =>
       s.send(MSG.REGISTER_ANSWER, registerAnswer.encode({ serial: h.serial, result, code }), h.phone)
     if (out.ok) {
-      this.log.debug(`gateway: terminal ${number} registered (${reg.edition})`)
+      if (out.again)
+        this.log.info(`gateway: terminal ${number} registered again from ${s.address} (${out.again})`)
+      else this.log.debug(`gateway: terminal ${number} registered (${reg.edition})`)
       answer(REGISTER_RESULT.OK, out.code)
-    } else {
-      this.log.info(`gateway: terminal ${number} refused: not a device of this platform`)
-      answer(out.result, null)
-      s.socket.end()
+      // a slow link gets its whole time again for the sign-in
+      this.startAuthTimer(s)
+      return
     }
+    if (this.throttle.due(`register ${number} ${s.address}`, now))
+      this.log.info(
+        `gateway: terminal ${number} refused registration from ${s.address}: ${out.why} (logged once a minute)`,
+      )
+    answer(out.result, null)
+    s.socket.end()
   }
 
   private onAuthenticate(s: Session, h: Header, body: Buffer, number: string, now: number): void {
@@ -485,53 +755,85 @@ export class Gateway {
     try {
       auth = authenticate.decode(body, h.edition === 2019 ? 2019 : s.edition)
     } catch {
+      this.problem(s, 'body')
       this.reply(s, h, RESULT.BAD_MESSAGE)
       return
     }
-    const d = this.mapping.authenticate(number, auth.code)
-    if (!d) {
+    const key = `${number} ${s.address}`
+    const refuse = () => {
       this.reply(s, h, RESULT.FAILED)
       s.socket.end()
-      return
     }
-    // the newest connection of a terminal is the one that counts
+    if (this.signIns.blocked(key, now)) {
+      if (this.throttle.due(`blocked ${key}`, now))
+        this.log.info(`gateway: terminal ${number}: sign-in from ${s.address} refused, too many wrong codes`)
+      return refuse()
+    }
+    const d = this.mapping.authenticate(number, auth.code, now)
+    if (!d) {
+      if (this.signIns.failed(key, now)) {
+        const { maxFailures, blockMs } = this.settings.signIn
+        this.log.info(
+          `gateway: terminal ${number}: ${maxFailures} wrong sign-in codes from ${s.address}; that address is refused it for ${Math.round(blockMs / 60_000)} minutes`,
+        )
+      } else this.log.debug(`gateway: terminal ${number}: wrong sign-in code from ${s.address}`)
+      return refuse()
+    }
+    this.signIns.succeeded(key)
+    // the newest connection that signs in with the valid code is the one that counts
     const old = this.byNumber.get(number)
     if (old && old !== s) {
       old.replaced = true
+      if (old.link?.session === old) old.link.session = null
       old.socket.destroy()
     }
     s.number = number
     s.deviceId = d.id
     s.authed = true
     s.lastHeard = now
+    if (s.unsigned) this.unsigned--
+    s.unsigned = false
+    s.acceptBadCheck = this.svc.configs.acceptsBadCheck(d.category_id)
     if (s.authTimer) clearTimeout(s.authTimer)
+    let link = this.links.get(d.id)
+    if (!link) this.links.set(d.id, (link = new Link(d.id)))
+    link.session = s
+    s.link = link
     this.byNumber.set(number, s)
     this.byDevice.set(d.id, s)
     this.mapping.connected(d.id, s.edition, auth.software, now)
+    this.log.debug(`gateway: terminal ${number} signed in from ${s.address}`)
     this.reply(s, h, RESULT.OK)
+    for (const owed of link.owed) this.askMissing(link, owed)
+    link.owed.clear()
     // what the terminal is actually set to, so the stored settings follow it
     this.queryParams(d.id)
   }
 
-  /** An answer to one of our messages: the command it belongs to moves on. */
-  private answered(s: Session, serial: number, id: number | null, result: number): void {
-    const p = s.pending.get(serial)
-    if (!p || (id !== null && id !== p.id)) return
-    s.pending.delete(serial)
-    const open = s.open.get(p.commandId)
+  /**
+   * An answer to one of our messages, on any connection of the terminal: the command it belongs to moves
+   * on. `request` is the id of the message it answers, so a serial of another message never matches.
+   */
+  private answered(link: Link, serial: number, request: number, result: number): void {
+    const p = link.pending.get(serial)
+    if (!p || p.id !== request) return
+    link.pending.delete(serial)
+    const open = link.open.get(p.commandId)
     if (!open) return
     open.delete(serial)
     const cmd = this.svc.commands.byId(p.commandId)
-    if (!cmd || cmd.status !== 'SENDING') return
+    if (!cmd || cmd.status !== 'SENDING') {
+      link.forget(p.commandId)
+      return
+    }
     if (result !== RESULT.OK) {
-      for (const other of open) s.pending.delete(other)
-      s.open.delete(p.commandId)
+      link.forget(p.commandId)
       const reason = refusalText(p.item, result, parsePayload(cmd.payload))
       this.enqueue(() => this.mapping.commandFailed(cmd.id, reason, this.svc.clock.now()))
       return
     }
     if (open.size > 0) return
-    s.open.delete(p.commandId)
+    link.open.delete(p.commandId)
     this.enqueue(() => this.mapping.commandSucceeded(cmd, this.svc.clock.now()))
   }
 
@@ -559,7 +861,7 @@ export class Gateway {
     if (!cmd || cmd.status !== 'SENDING') return
     const now = svc.clock.now()
     const s = this.byDevice.get(cmd.device_id)
-    if (!s || !s.authed || s.socket.destroyed || s.number === null) {
+    if (!s || !s.authed || s.socket.destroyed || s.number === null || s.link === null) {
       this.mapping.commandFailed(cmd.id, OFFLINE_NOT_SENT, now)
       return
     }
@@ -574,13 +876,14 @@ export class Gateway {
       return
     }
     svc.commands.setDue(cmd.id, now + this.settings.answerTimeoutMs)
+    const link = s.link
     const serials = new Set<number>()
-    s.open.set(cmd.id, serials)
+    link.open.set(cmd.id, serials)
     const phone = s.number.padStart(s.edition === 2019 ? 20 : 12, '0')
     for (const m of messages) {
       const serial = s.send(m.id, m.body, phone)
       serials.add(serial)
-      s.pending.set(serial, { commandId: cmd.id, id: m.id, item: m.item })
+      link.pending.set(serial, { commandId: cmd.id, id: m.id, item: m.item })
     }
   }
 
@@ -612,6 +915,16 @@ export class Gateway {
       if (now - s.lastHeard > 3 * ms) this.drop(s)
     }
     this.flush()
-    this.svc.db.transaction(() => this.mapping.sweep(this.isConnected, now))()
+    this.svc.db.transaction(() =>
+      this.mapping.sweep(this.isConnected, now, (cmd) => {
+        // closed unanswered: its messages are no longer waited for
+        const link = this.links.get(cmd.device_id)
+        if (!link) return
+        link.forget(cmd.id)
+        this.forgetIfIdle(link)
+      }),
+    )()
+    this.signIns.prune(now)
+    this.throttle.prune(now)
   }
 }

@@ -8,19 +8,22 @@ import type { CommandRow } from '../db/commands.ts'
 import { DAY } from '../config.ts'
 import { PARAMS, pairKeyNumber, parsePayload } from '../commands/catalog.ts'
 import { distanceM } from '../areas/geometry.ts'
-import { STATUS, bcdTime, type Edition, type Location, type Registration } from './codec.ts'
+import { REGISTER_RESULT, STATUS, bcdTime, type Edition, type Location, type Registration } from './codec.ts'
 import { AlarmEngine, ALARM } from './alarms.ts'
 import { speedLimit } from './alarm-rules.ts'
 import type { DayDelta } from '../db/reports.ts'
 import { alarmBits, modelTable, type ModelTable } from './models.ts'
 
-/** Terminal times are Beijing time unless a device says otherwise. */
+/** Terminal times are Beijing time unless a device is set otherwise. */
 export const TERMINAL_OFFSET_MINUTES = 480
+/** An open registration that never became a device, or a device so made that never reported, goes after this. */
+const OPEN_UNPROVEN_MS = DAY
 /** Faster than this between two fixes is a jump of the receiver, not a drive. */
 const JUMP_KMH = 250
 /** A trip shorter than this is a few metres of creeping, not a trip. */
 const MIN_TRIP_KM = 0.1
 const DEFAULT_HEART_RATE_S = 30
+export const NO_ANSWER = '终端未应答'
 /**
  * A heartbeat writes the device's last word at most this often. A terminal heartbeating every few seconds
  * (the simulator does, to know its messages have arrived) would write for each; while it stays connected
@@ -34,9 +37,55 @@ const MAX_MOVING_GAP_MS = 5 * 60_000
 
 export type RegistrationPolicy = 'known' | 'open'
 
-export type RegisterOutcome = { ok: true; deviceId: number; code: string } | { ok: false; result: number }
+export type RegisterOutcome =
+  | {
+      ok: true
+      /** null for a registration under the open policy still waiting for its device row. */
+      deviceId: number | null
+      code: string
+      /** Why a registration of a terminal registered before was taken; absent for a first one. */
+      again?: 'deregistered' | 'reset' | 'same terminal'
+    }
+  | { ok: false; result: number; why: string }
+
+/** Where a registration comes from, and whether its number has a session signed in now. */
+export interface RegisterContext {
+  address: string
+  connected: boolean
+}
+
+export const REREGISTERED_TITLE = '设备重新注册'
 
 const hash = (code: string) => createHash('sha256').update(code, 'utf8').digest()
+
+/** The same terminal by what it says of itself; an empty terminal id proves nothing. */
+function sameTerminal(
+  held: { maker: string | null; model: string | null; terminal_id: string | null },
+  r: Registration,
+): boolean {
+  return (
+    r.terminalId !== '' &&
+    held.terminal_id === r.terminalId &&
+    (held.maker ?? '') === r.maker &&
+    (held.model ?? '') === r.model
+  )
+}
+
+const escapeHtml = (t: string) =>
+  t.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  )
+
+/** A fix the receiver vouches for: flagged, on the globe, and not the 0°, 0° of a receiver without one. */
+function isFix(loc: Location): boolean {
+  return (
+    (loc.status & STATUS.FIXED) !== 0 &&
+    Math.abs(loc.lat) <= 90 &&
+    Math.abs(loc.lng) <= 180 &&
+    !(loc.lat === 0 && loc.lng === 0)
+  )
+}
 
 export interface ReportKind {
   /** Part of a blind-area backfill: stored in the track only. */
@@ -52,61 +101,117 @@ export class TerminalMapping {
   constructor(
     private readonly svc: Services,
     private readonly policy: RegistrationPolicy,
+    private readonly openPerMinute = 10,
   ) {
     this.alarms = new AlarmEngine(svc)
     const db = svc.db
     this.s = {
-      authOf: db.prepare<[number], { code_hash: Buffer }>(
-        'SELECT code_hash FROM terminal_auth WHERE device_id = ?',
-      ),
-      saveAuth: db.prepare(
-        `INSERT INTO terminal_auth (device_id, code_hash, edition, maker, model, terminal_id, plate, registered_at)
-         VALUES (@deviceId, @hash, @edition, @maker, @model, @terminalId, @plate, @now)
-         ON CONFLICT (device_id) DO UPDATE SET code_hash = excluded.code_hash, edition = excluded.edition,
-           maker = excluded.maker, model = excluded.model, terminal_id = excluded.terminal_id,
-           plate = excluded.plate, registered_at = excluded.registered_at`,
-      ),
-      dropAuth: db.prepare('DELETE FROM terminal_auth WHERE device_id = ?'),
       heartRates: db.prepare<[], { deviceId: number; heartRate: number }>(
         'SELECT deviceId, heartRate FROM device_configs WHERE heartRate > 0',
       ),
+      unproven: db.prepare<[number, number], { id: number; device_sn: string }>(
+        `SELECT d.id, d.device_sn FROM devices d WHERE d.origin = 'open' AND d.created_at < ? AND d.user_id IS NULL
+           AND d.gps_time IS NULL AND NOT EXISTS (SELECT 1 FROM positions p WHERE p.device_id = d.id)
+         ORDER BY d.created_at LIMIT ?`,
+      ),
     }
   }
 
-  /** A terminal asks to be known: a device the platform holds (or any, under the open policy). */
-  register(number: string, r: Registration, now: number): RegisterOutcome {
-    let d = this.svc.devices.bySn(number)
-    if (!d) {
-      if (this.policy !== 'open') return { ok: false, result: 4 }
-      const id = this.svc.devices.createUnbound(number, now)
-      d = this.svc.devices.row(id) as DeviceRow
-    }
+  /** Registrations under the open policy per address in the current minute. */
+  private readonly openCounts = new Map<string, { minute: number; count: number }>()
+
+  /**
+   * A terminal asks to be registered. A number whose registration is in force keeps it (result 3) unless
+   * the terminal gave it up, the platform reset it, or the same terminal (maker, model and terminal id)
+   * asks while no session of it is signed in.
+   */
+  register(number: string, r: Registration, ctx: RegisterContext, now: number): RegisterOutcome {
+    const { svc } = this
+    const d = svc.devices.bySn(number)
+    if (!d) return this.registerUnknown(number, r, ctx, now)
+    const held = svc.terminals.auth(d.id)
+    let again: 'deregistered' | 'reset' | 'same terminal' | undefined
+    if (held && held.released_at === null) {
+      if (ctx.connected || !sameTerminal(held, r))
+        return { ok: false, result: REGISTER_RESULT.TERMINAL_TAKEN, why: 'already registered' }
+      again = 'same terminal'
+    } else if (held) again = held.released_by === 'platform' ? 'reset' : 'deregistered'
     const code = randomBytes(16).toString('hex')
-    this.s.saveAuth.run({
-      deviceId: d.id,
-      hash: hash(code),
-      edition: r.edition,
-      maker: r.maker,
-      model: r.model,
-      terminalId: r.terminalId,
-      plate: r.plate,
+    svc.terminals.save(d.id, hash(code), r, now)
+    if (again && d.origin !== 'demo') this.tellOwner(d, now)
+    return again ? { ok: true, deviceId: d.id, code, again } : { ok: true, deviceId: d.id, code }
+  }
+
+  private registerUnknown(
+    number: string,
+    r: Registration,
+    ctx: RegisterContext,
+    now: number,
+  ): RegisterOutcome {
+    if (this.policy !== 'open')
+      return { ok: false, result: REGISTER_RESULT.NO_TERMINAL, why: 'not a device of this platform' }
+    const minute = Math.floor(now / 60_000)
+    const seen = this.openCounts.get(ctx.address)
+    const count = seen && seen.minute === minute ? seen.count : 0
+    if (count >= this.openPerMinute)
+      return {
+        ok: false,
+        result: REGISTER_RESULT.NO_TERMINAL,
+        why: 'too many registrations from its address',
+      }
+    this.openCounts.set(ctx.address, { minute, count: count + 1 })
+    // no row yet: a number becomes a device only once its terminal signs in with the code
+    const code = randomBytes(16).toString('hex')
+    this.svc.terminals.savePending(number, hash(code), r, ctx.address, now)
+    return { ok: true, deviceId: null, code }
+  }
+
+  /** The owner learns that their device's terminal registered anew, in a message of their own. */
+  private tellOwner(d: DeviceRow, now: number): void {
+    if (d.user_id === null) return
+    const name = d.vehicle_name || d.service_name || d.device_sn
+    const text = `您的设备“${name}”（编号${d.device_sn}）于${this.svc.time.format(now)}重新注册。如非您或服务商更换、重置终端，请尽快联系服务商。`
+    this.svc.content.insertNotice(
+      { title: REREGISTERED_TITLE, roundup: text, html: `<p>${escapeHtml(text)}</p>`, userId: d.user_id },
       now,
-    })
-    return { ok: true, deviceId: d.id, code }
+    )
   }
 
-  /** The device a code belongs to, or null for a wrong code or an unknown terminal. */
-  authenticate(number: string, code: string): DeviceRow | null {
-    const d = this.svc.devices.bySn(number)
-    if (!d) return null
-    const row = this.s.authOf.get(d.id)
-    if (!row) return null
+  /** The device a code belongs to, or null for a wrong code, an unknown terminal or a given-up registration. */
+  authenticate(number: string, code: string, now: number): DeviceRow | null {
+    const { svc } = this
+    const d = svc.devices.bySn(number)
     const given = hash(code)
-    return given.length === row.code_hash.length && timingSafeEqual(given, row.code_hash) ? d : null
+    const matches = (stored: Buffer) => given.length === stored.length && timingSafeEqual(given, stored)
+    if (d) {
+      const row = svc.terminals.auth(d.id)
+      return row && row.released_at === null && matches(row.code_hash) ? d : null
+    }
+    if (this.policy !== 'open') return null
+    const pending = svc.terminals.pending(number)
+    if (!pending || !matches(pending.code_hash)) return null
+    return svc.db.transaction(() => {
+      const id = svc.devices.createUnbound(number, now, 'open')
+      svc.terminals.save(
+        id,
+        pending.code_hash,
+        {
+          edition: pending.edition,
+          maker: pending.maker ?? '',
+          model: pending.model ?? '',
+          terminalId: pending.terminal_id ?? '',
+          plate: pending.plate ?? '',
+        },
+        now,
+      )
+      svc.terminals.dropPending(number)
+      return svc.devices.row(id) as DeviceRow
+    })()
   }
 
-  deregister(deviceId: number): void {
-    this.s.dropAuth.run(deviceId)
+  /** The terminal gave its registration up (0x0003): its next registration is taken. */
+  deregister(deviceId: number, now: number): void {
+    this.svc.terminals.release(deviceId, 'terminal', now)
   }
 
   /** Signed in: online from now on. */
@@ -162,22 +267,36 @@ export class TerminalMapping {
 
   /**
    * One location report. Its position goes into the track in time order; it moves the live position only
-   * when newer than it, and only then drives the state, trips and alarms.
+   * when newer than it, and only a live report drives the state, trips and alarms. A backfilled fix newer
+   * than the live position moves the position alone.
    */
   report(deviceId: number, loc: Location, kind: ReportKind, now: number): void {
     const { svc } = this
     const d = svc.devices.row(deviceId)
     if (!d) return
-    let time = bcdTime(loc.time, TERMINAL_OFFSET_MINUTES) ?? now
+    let time = bcdTime(loc.time, d.time_offset ?? TERMINAL_OFFSET_MINUTES) ?? now
     if (time > now + DAY) time = now
-    const fixed = (loc.status & STATUS.FIXED) !== 0 && Math.abs(loc.lat) <= 90 && Math.abs(loc.lng) <= 180
+    const fixed = isFix(loc)
     const at: [number, number] = [loc.lng, loc.lat]
-    if (fixed) svc.tracks.position(deviceId, time, at, loc.speed, loc.direction)
+    // an exact repeat (a report resent after a lost acknowledgement) was handled the first time
+    const stored = fixed && svc.tracks.position(deviceId, time, at, loc.speed, loc.direction, loc.altitude)
+    const repeat = fixed && !stored
     // each way below writes the last word
     this.heartWritten.set(deviceId, now)
-    const live = !kind.backfill && (d.gps_time === null || time >= d.gps_time)
+    const newer = d.gps_time === null || time > d.gps_time
+    const live = !kind.backfill && !repeat && (newer || time === d.gps_time)
     if (!live) {
-      svc.devices.setState(deviceId, { online: 1, heart_time: now, offline_since: null })
+      const s: DeviceState = { online: 1, heart_time: now, offline_since: null }
+      if (kind.backfill && fixed && newer)
+        Object.assign(s, {
+          lng: loc.lng,
+          lat: loc.lat,
+          speed: loc.speed,
+          direction: loc.direction,
+          altitude: loc.altitude,
+          gps_time: time,
+        })
+      svc.devices.setState(deviceId, s)
       return
     }
 
@@ -209,7 +328,14 @@ export class TerminalMapping {
     s.mileage = mileage
     const speed = fixed ? loc.speed : d.speed
     if (fixed) {
-      Object.assign(s, { lng: loc.lng, lat: loc.lat, speed, direction: loc.direction, gps_time: time })
+      Object.assign(s, {
+        lng: loc.lng,
+        lat: loc.lat,
+        speed,
+        direction: loc.direction,
+        altitude: loc.altitude,
+        gps_time: time,
+      })
     }
     s.stop_since = speed > 0 ? null : (d.stop_since ?? time)
 
@@ -370,7 +496,7 @@ export class TerminalMapping {
    * The periodic look: devices not connected here and silent past three heartbeats go offline, long
    * silences raise their alarm, commands delivered but never answered are closed.
    */
-  sweep(connected: (deviceId: number) => boolean, now: number): void {
+  sweep(connected: (deviceId: number) => boolean, now: number, closed?: (cmd: CommandRow) => void): void {
     const { svc } = this
     for (const d of svc.devices.silentSince(now - 3 * 10_000)) {
       if (connected(d.id)) continue
@@ -378,7 +504,17 @@ export class TerminalMapping {
         svc.devices.setState(d.id, { online: 2, offline_since: d.heart_time ?? now })
     }
     for (const d of svc.devices.offlineAlarmsDue(now)) this.alarms.observeOffline(d, now)
-    for (const cmd of svc.commands.due(now)) this.commandFailed(cmd.id, '终端未应答', now)
+    for (const cmd of svc.commands.due(now)) {
+      this.commandFailed(cmd.id, cmd.due_reason ?? NO_ANSWER, now)
+      closed?.(cmd)
+    }
+    if (this.policy === 'open') {
+      // what the open door let in and never proved itself
+      svc.terminals.prunePending(now - OPEN_UNPROVEN_MS, RETENTION_BATCH)
+      for (const d of this.s.unproven.all(now - OPEN_UNPROVEN_MS, RETENTION_BATCH)) svc.devices.remove(d.id)
+    }
+    for (const [address, seen] of this.openCounts)
+      if (seen.minute < Math.floor(now / 60_000)) this.openCounts.delete(address)
     const days = svc.config.retentionDays
     if (days !== null) {
       // a batch per look, so a long backlog never holds the writes up

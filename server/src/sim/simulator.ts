@@ -74,6 +74,7 @@ export class Simulator {
   private terminalFor(d: DeviceRow): SimTerminal {
     let t = this.terminals.get(d.id)
     if (t) return t
+    if (d.origin !== 'demo') throw new Error(`device ${d.device_sn} is not a demo terminal`)
     const set = this.svc.configs.commandSet(d.category_id)
     const table = modelTable(set)
     const c = this.svc.configs.get(d.id)
@@ -117,10 +118,13 @@ export class Simulator {
     return t
   }
 
-  /** Connects the installed devices that are switched on; the timers of the configured mode. */
+  /**
+   * Connects the demo seed's installed devices that are switched on; the timers of the configured mode.
+   * Any other device is a real terminal's, and the simulator never speaks for it.
+   */
   async start(onError: (err: unknown) => void): Promise<void> {
     if (this.gateway.port() === null) return
-    const on = this.svc.devices.all().filter((d) => d.activation_time !== null && d.online === 1)
+    const on = this.svc.devices.demo().filter((d) => d.activation_time !== null && d.online === 1)
     await Promise.all(on.map((d) => this.terminalFor(d).connect()))
     if (this.settings.mode === 'manual') return
     const guard = (fn: () => Promise<unknown>) => () => {
@@ -176,13 +180,13 @@ export class Simulator {
     return counts.reduce((a, b) => a + b, 0)
   }
 
-  /** One step of the world: every installed vehicle moves on by one step's time and reports. */
+  /** One step of the world: every installed demo vehicle moves on by one step's time and reports. */
   async step(now = this.svc.clock.now()): Promise<void> {
     if (this.stopped) return
     await this.answerDue(now)
     const dt = (this.settings.stepMs / 1000) * this.settings.speed
     const sends: Promise<unknown>[] = []
-    for (const d of this.svc.devices.all()) {
+    for (const d of this.svc.devices.demo()) {
       // a device that was never activated has never been installed in a vehicle
       if (d.activation_time === null) continue
       const send = this.stepVehicle(d, dt)
@@ -294,6 +298,7 @@ export class Simulator {
    * or comes back), the same road a real tracker's report takes.
    */
   async set(d: DeviceRow, m: ManualState): Promise<boolean> {
+    if (d.origin !== 'demo') return false
     const t = this.terminalFor(d)
     const s = t.state
     if (m.online === 2) {
