@@ -3,6 +3,9 @@ import { build, deviceId, run, type TestService } from './helper.ts'
 import { systemClock } from '../src/clock.ts'
 import type { CommandRecord } from '@corvela/contract'
 import { defaultConfig } from '../src/config.ts'
+import { Simulator } from '../src/sim/simulator.ts'
+import { MSG } from '../src/gateway/codec.ts'
+import { Wire } from './wire.ts'
 
 function world(t: TestService) {
   const q = (sql: string) => t.svc.db.prepare(sql).all()
@@ -104,5 +107,45 @@ describe('terminals on a running server', () => {
       status = (await owner.get<CommandRecord>('selectCommand', {}, `?id=${sent.data.id}`)).data.status
     }
     expect(status).toBe('SUCCESS')
+  })
+})
+
+describe('the simulator and real terminals', () => {
+  it('never speaks for a device the demo seed did not make, at a start or later', async () => {
+    const t = await build(fast())
+    // an online device of the demo turned into a real one, its tracker signed in
+    const id = deviceId(t, '张伟-轩逸')
+    t.svc.db.prepare('UPDATE devices SET origin = NULL WHERE id = ?').run(id)
+    t.svc.terminals.release(id, 'platform', t.clock.now())
+    const real = new Wire(t.gateway.port() as number, t.svc.devices.row(id)!.device_sn)
+    await real.signIn()
+    const before = t.svc.db.prepare('SELECT COUNT(*) FROM positions WHERE device_id = ?').pluck().get(id)
+    for (let i = 0; i < 60; i++) {
+      await run(t, 1)
+      expect(await real.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
+    }
+    // a second start, as after a restart of the server
+    const again = new Simulator(t.svc, t.svc.config.sim, {
+      host: '127.0.0.1',
+      port: () => t.gateway.port(),
+      sweep: (now) => t.gateway.sweep(now),
+    })
+    await again.start(() => undefined)
+    await again.step()
+    again.stop()
+    expect(await real.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
+    expect(t.svc.terminals.auth(id)).toMatchObject({ maker: 'TEST', model: 'T1' })
+    expect(t.svc.db.prepare('SELECT COUNT(*) FROM positions WHERE device_id = ?').pluck().get(id)).toBe(
+      before,
+    )
+    expect(await t.sim.set(t.svc.devices.row(id)!, { speed: 30 })).toBe(false)
+    // its own terminals still drive
+    const demoPositions = t.svc.db
+      .prepare(
+        "SELECT COUNT(*) FROM positions p JOIN devices d ON d.id = p.device_id WHERE d.origin = 'demo'",
+      )
+      .pluck()
+    expect(demoPositions.get()).toBeGreaterThan(0)
+    real.end()
   })
 })

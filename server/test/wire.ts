@@ -27,8 +27,10 @@ export class Wire {
     port: number,
     readonly number: string,
     readonly edition: Edition = 2013,
+    /** Another loopback address to come from (127.0.0.2, …), as another client would. */
+    localAddress?: string,
   ) {
-    this.socket = net.connect({ host: '127.0.0.1', port })
+    this.socket = net.connect({ host: '127.0.0.1', port, ...(localAddress ? { localAddress } : {}) })
     this.socket.on('data', (chunk) => {
       for (const c of this.reader.push(chunk, () => {})) this.inbox.push(decodeFrame(c))
       this.wake()
@@ -85,7 +87,8 @@ export class Wire {
     }
   }
 
-  async register(): Promise<{ result: number; code: string | null }> {
+  /** Registers as the test terminal, or as another one when `terminalId` is given. */
+  async register(terminalId = '1234567'): Promise<{ result: number; code: string | null }> {
     this.send(
       MSG.REGISTER,
       register.encode({
@@ -94,7 +97,7 @@ export class Wire {
         city: 100,
         maker: 'TEST',
         model: 'T1',
-        terminalId: '1234567',
+        terminalId,
         plateColor: 1,
         plate: '浙A00001',
       }),
