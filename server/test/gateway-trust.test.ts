@@ -375,7 +375,7 @@ describe('lenient framing', () => {
   })
 
   it.each([
-    ['takes', 1, 1],
+    ['takes', 1, 25],
     ['drops', 2, 0],
   ])('%s frames with a wrong check byte as the model is set', async (_, accept, stored) => {
     const { t, port } = await setUp()
@@ -385,15 +385,19 @@ describe('lenient framing', () => {
     const w = new Wire(port, sn)
     wires.push(w)
     await w.signIn()
-    const frame = encodeFrame(
-      { id: MSG.LOCATION, edition: 2013, phone: w.phone(), serial: 9 },
-      location.encode(fix(t)),
-    )
-    const bad = Buffer.from(frame)
-    // the byte before the closing flag is the check byte (not escaped for this frame)
-    bad[bad.length - 2] = (bad[bad.length - 2] as number) ^ 0x01
-    w.socket.write(bad)
-    expect(await w.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
+    // more than the bad frames a connection may send in a minute: taken ones are not bad
+    for (let i = 0; i < 25; i++) {
+      const report = fix(t, { time: toBcdTime(t.clock.now() - (25 - i) * 1000, 480) })
+      const frame = encodeFrame(
+        { id: MSG.LOCATION, edition: 2013, phone: w.phone(), serial: 9 + i },
+        location.encode(report),
+      )
+      const bad = Buffer.from(unescapeFrame(frame.subarray(1, -1))!)
+      bad[bad.length - 1] = (bad[bad.length - 1] as number) ^ 0x01
+      w.socket.write(escaped(bad))
+    }
+    if (accept === 1) expect(await w.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
+    else expect(await w.closedSoon()).toBe(true)
     expect(positions(t, id)).toHaveLength(stored)
   })
 
@@ -413,3 +417,15 @@ describe('lenient framing', () => {
     expect(await w.closedSoon()).toBe(true)
   })
 })
+
+/** Content and check byte between flags, escaped, the check byte left as it is. */
+function escaped(content: Buffer): Buffer {
+  const out: number[] = [0x7e]
+  for (const b of content) {
+    if (b === 0x7e) out.push(0x7d, 0x02)
+    else if (b === 0x7d) out.push(0x7d, 0x01)
+    else out.push(b)
+  }
+  out.push(0x7e)
+  return Buffer.from(out)
+}

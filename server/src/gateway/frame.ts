@@ -53,14 +53,15 @@ export function unescapeFrame(raw: Uint8Array): Buffer | null {
   return out.subarray(0, o)
 }
 
-export type FrameProblem = 'escape' | 'check' | 'short' | 'oversize'
+/** 'check-taken': a wrong check byte, the frame taken all the same. */
+export type FrameProblem = 'escape' | 'check' | 'check-taken' | 'short' | 'oversize'
 
 export interface FrameReaderOptions {
   /** The longest frame accepted, escaped, flags excluded. */
   maxFrameBytes: number
   /**
    * Asked of a frame whose check byte is wrong (its content, check byte removed): true takes it all the
-   * same, for firmware known to get it wrong. It is reported as a problem either way.
+   * same, for firmware known to get it wrong (reported as 'check-taken' instead of 'check').
    */
   acceptBadCheck?: (content: Buffer) => boolean
 }
@@ -118,9 +119,11 @@ export class FrameReader {
       if (!content) onProblem('escape')
       else if (content.length < 13) onProblem('short')
       else if (xorOf(content, 0, content.length - 1) !== content[content.length - 1]) {
-        onProblem('check')
         const body = Buffer.from(content.subarray(0, content.length - 1))
-        if (this.options.acceptBadCheck?.(body)) frames.push(body)
+        if (this.options.acceptBadCheck?.(body)) {
+          onProblem('check-taken')
+          frames.push(body)
+        } else onProblem('check')
       } else frames.push(Buffer.from(content.subarray(0, content.length - 1)))
       // the end flag of one frame may be followed straight away by the next one's content
       this.open = true

@@ -460,10 +460,8 @@ export class Gateway {
       const lenient = d ? this.svc.configs.acceptsBadCheck(d.category_id) : false
       // before sign-in the number is only what the frame says: decided again once it is known
       if (s.authed) s.acceptBadCheck = lenient
-      if (lenient) this.problem(s, 'check-taken')
       return lenient
     }
-    if (s.acceptBadCheck) this.problem(s, 'check-taken')
     return s.acceptBadCheck
   }
 
