@@ -212,6 +212,9 @@ class Session {
   }
 }
 
+/** Pairs of number and address, or log keys, kept at most: a flood of new ones must not grow without end. */
+const MAX_KEPT = 100_000
+
 /** Wrong sign-in codes per number and address, and the addresses refused a number for a while. */
 class SignInGuard {
   private readonly tries = new Map<string, { count: number; since: number; until: number }>()
@@ -228,6 +231,9 @@ class SignInGuard {
     let t = this.tries.get(key)
     if (!t || now - t.since > this.o.windowMs) {
       t = { count: 0, since: now, until: 0 }
+      this.tries.delete(key)
+      // the oldest pair goes first
+      if (this.tries.size >= MAX_KEPT) this.tries.delete(this.tries.keys().next().value as string)
       this.tries.set(key, t)
     }
     t.count++
@@ -255,6 +261,8 @@ class Throttle {
   due(key: string, now: number): boolean {
     const at = this.last.get(key)
     if (at !== undefined && now - at < 60_000) return false
+    // under a flood of new keys the log stays quiet rather than the memory growing
+    if (at === undefined && this.last.size >= MAX_KEPT) return false
     this.last.set(key, now)
     return true
   }
