@@ -766,6 +766,8 @@ export class Gateway {
       return
     }
     const key = `${number} ${s.address}`
+    // one connection is one terminal
+    if (s.authed && s.number !== number) return this.reply(s, h, RESULT.FAILED)
     const refuse = () => {
       this.reply(s, h, RESULT.FAILED)
       s.socket.end()
