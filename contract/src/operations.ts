@@ -61,6 +61,10 @@ export const operations = {
   selectBindLog: op('device', 'selectBindLog', 'GET'),
   selectDeviceTree: op('device', 'selectDeviceTree', 'GET'),
   selectDeviceMap: op('device', 'selectDeviceMap', 'GET'),
+  /** Gives up the terminal's registration in force, so that its next registration is taken. */
+  resetTerminalRegistration: op('device', 'resetTerminalRegistration', 'POST'),
+  /** The zone of the times the terminal sends, in minutes east of UTC. */
+  updateDeviceTimeZone: op('device', 'updateDeviceTimeZone', 'POST'),
   // commands
   sendParamCommand: op('command', 'sendParamCommand', 'POST'),
   sendParamCommandBatch: op('command', 'sendParamCommandBatch', 'POST'),

@@ -122,6 +122,8 @@ export interface DeviceRecord {
   wallData: string | null
   lng: number | null
   lat: number | null
+  /** The zone of the times the terminal sends, minutes east of UTC (480: GMT+8). */
+  timeOffset?: number
 }
 
 /** Vehicle state of one device: 1 online, 2 offline, 3 alarm, 4 privacy. */

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import {
   apiSignIn,
+  DEMO_PASSWORD,
   expect,
   freshMobile,
   registerAccount,
@@ -109,6 +110,63 @@ test.describe('device detail and binding', () => {
     await detail.locator('.van-nav-bar__left').click()
     await expect(page).toHaveURL(/#\/pages\/devices\/devices$/)
     await expect(visiblePage(page).locator('.device-item .name')).toHaveText('周末的车')
+  })
+
+  test('a dealer sets the terminal’s time zone and resets its registration', async ({
+    page,
+    open,
+    server,
+  }) => {
+    // stock that never came online: no terminal of the simulator is signed in on it
+    const name = '库存-西湖01'
+    const { token } = await apiSignIn(server, 'admin')
+    const list = await apiCall<{ data: (Vehicle & { serviceName: string })[] }>(
+      server,
+      token,
+      '/device/selectDeviceList',
+      { no: 1, size: 10, 'select.keyword.eq': name },
+    )
+    const device = list.data.find((d) => d.serviceName === name)
+    if (!device) throw new Error(`no demo device ${name}`)
+    // as the demo left it, should an earlier run of this test have changed it
+    await apiCall(server, token, '/device/updateDeviceTimeZone', {}, { deviceId: device.id, timeOffset: 480 })
+
+    await open()
+    await signIn(page, 'dealer', DEMO_PASSWORD)
+    await expect(page).toHaveURL(/#\/pages\/map\/map$/)
+    await toDevicesTab(page)
+    await visiblePage(page).getByPlaceholder('请输入设备名称、设备编号、车主电话').fill(name)
+    const item = visiblePage(page).locator('.device-item')
+    await expect(item).toHaveCount(1)
+    await item.locator('.head').click()
+    await item.getByRole('button', { name: '设备详情' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/devices/device\\?deviceId=${device.id}$`))
+
+    const zone = cell(page, '终端时区')
+    await expect(zone.locator('.van-cell__value')).toHaveText('GMT+8')
+    await zone.click()
+    const picker = page.locator('.zone-picker')
+    await expect(picker.locator('.van-picker__title')).toHaveText('终端时区')
+    await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('GMT+8')
+    await picker.getByText('GMT+9', { exact: true }).click()
+    await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('GMT+9')
+    await picker.locator('.van-picker__confirm').click()
+    await expect(page.locator('.van-toast').getByText('设置成功')).toBeVisible()
+    await expect(picker).toBeHidden()
+    await expect(zone.locator('.van-cell__value')).toHaveText('GMT+9')
+    const stored = await apiCall<{ timeOffset: number }>(server, token, '/device/selectDevice', {
+      id: device.id,
+    })
+    expect(stored.timeOffset).toBe(540)
+
+    await visiblePage(page).getByRole('button', { name: '重置终端注册' }).click()
+    const ask = page.locator('.ui-dialog:visible')
+    await expect(ask.locator('.ui-dialog-title')).toHaveText('重置后终端需重新注册才能上线，确定重置？')
+    await expect(ask.locator('.ui-dialog-confirm')).toHaveText('重置')
+    await ask.locator('.ui-dialog-confirm').click()
+    await expect(page.locator('.van-toast').getByText('已重置终端注册')).toBeVisible()
+    await expect(ask).toBeHidden()
+    await page.screenshot({ path: test.info().outputPath('device-detail-dealer.png'), fullPage: true })
   })
 
   test('an owner binds an unbound demo device by number and finds it in the bind log', async ({

@@ -48,6 +48,8 @@ const refused: [string, (c: Client, v: Victim) => Promise<Envelope>][] = [
   ['updateDevice', (c, v) => c.post('updateDevice', { id: v.device, vehicleName: '抢', serviceName: '抢' })],
   ['unbindDevice', (c, v) => c.get('unbindDevice', { deviceId: v.device, password: DEMO_PASSWORD })],
   ['selectBindLog', (c, v) => c.get('selectBindLog', { 'select.deviceId.eq': v.device })],
+  ['resetTerminalRegistration', (c, v) => c.post('resetTerminalRegistration', { deviceId: v.device })],
+  ['updateDeviceTimeZone', (c, v) => c.post('updateDeviceTimeZone', { deviceId: v.device, timeOffset: 60 })],
   ['selectCommandLog', (c, v) => c.get('selectCommandLog', { 'select.deviceId.eq': v.device })],
   [
     'sendParamCommand',

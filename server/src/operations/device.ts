@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { DeviceTreeNode } from '@corvela/contract'
-import { Code, fail, notExists, ok } from '../envelope.ts'
+import { Code, Refusal, fail, notExists, ok } from '../envelope.ts'
 import { route } from '../http.ts'
 import type { Services } from '../services.ts'
 import type { AuthUser } from '../auth/user.ts'
 import { requirePassword } from '../auth/guard.ts'
 import { checkBindAllowed, countFailedBind } from '../auth/limits.ts'
-import { deviceScope } from '../scope.ts'
+import { BRANCH_AGENTS, branchRange, deviceScope } from '../scope.ts'
 import type { DeviceFilters, DeviceView } from '../db/devices.ts'
 import {
   toBindLogRecord,
@@ -65,6 +65,22 @@ export function deviceFor(svc: Services, user: AuthUser, id: number): DeviceView
   if (!d) throw notExists('设备')
   return d
 }
+
+/**
+ * The device if the user looks after its terminal: administrators, and the dealers whose branch holds it.
+ * A device the dealer sees only because it is bound to them is not theirs to reset.
+ */
+function terminalFor(svc: Services, user: AuthUser, id: number): DeviceView {
+  const d = deviceFor(svc, user, id)
+  if (user.isAdmin) return d
+  const branch = user.isDealer && user.agentPath ? branchRange(user.agentPath) : null
+  if (branch && svc.devices.get(d.id, { sql: `d.agent_id IN (${BRANCH_AGENTS})`, params: branch })) return d
+  throw new Refusal(Code.NO_PERMISSION, '只有管理员或设备所属的经销商可以设置终端')
+}
+
+// Every zone east or west of UTC in quarter hours, GMT-12 to GMT+14. An enum rather than a typed range:
+// the type keyword would take null, false or "" as 0 and set the zone to GMT.
+const TIME_OFFSETS = Array.from({ length: (840 + 720) / 15 + 1 }, (_, i) => -720 + i * 15)
 
 function weekTimes<T extends Record<string, unknown>>(record: T): T {
   const out: Record<string, unknown> = { ...record }
@@ -215,6 +231,26 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
           query,
         ),
       )
+    },
+  })
+
+  route<unknown, { deviceId: number }>(app, svc, 'resetTerminalRegistration', {
+    body: object({ deviceId: ID }, ['deviceId']),
+    handler({ body, user, now, req }) {
+      const d = terminalFor(svc, user, body.deviceId)
+      const released = svc.terminals.release(d.id, 'platform', now)
+      req.log.info({ deviceSn: d.device_sn, userId: user.id, released }, 'terminal registration reset')
+      // without a registration in force the terminal may register already: the state asked for holds
+      return ok(null, '已重置终端注册')
+    },
+  })
+
+  route<unknown, { deviceId: number; timeOffset: number }>(app, svc, 'updateDeviceTimeZone', {
+    body: object({ deviceId: ID, timeOffset: { enum: TIME_OFFSETS } }, ['deviceId', 'timeOffset']),
+    handler({ body, user }) {
+      const d = terminalFor(svc, user, body.deviceId)
+      svc.devices.setTimeOffset(d.id, body.timeOffset)
+      return ok(null, '设置成功')
     },
   })
 

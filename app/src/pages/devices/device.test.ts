@@ -13,6 +13,8 @@ import DevicePage from './device.vue'
 const GET = operations.selectDevice.path
 const UPDATE = operations.updateDevice.path
 const UNBIND = operations.unbindDevice.path
+const ZONE = operations.updateDeviceTimeZone.path
+const RESET = operations.resetTerminalRegistration.path
 
 const OWNER: UserRecord = { id: 3, usertype: 3 }
 const OTHER_OWNER: UserRecord = { id: 4, usertype: 3 }
@@ -22,6 +24,7 @@ const ADMIN: UserRecord = { id: 1, usertype: 0 }
 let backend: ReturnType<typeof installFakeBackend>
 let view: MountedPage
 let toast: ReturnType<typeof vi.spyOn>
+let success: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
   vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(0)
@@ -29,8 +32,11 @@ beforeEach(() => {
     [GET]: envelope(deviceRecord()),
     [UPDATE]: envelope(null, { message: '修改成功' }),
     [UNBIND]: envelope(null, { message: '解绑成功' }),
+    [ZONE]: envelope(null, { message: '设置成功' }),
+    [RESET]: envelope(null, { message: '已重置终端注册' }),
   })
   toast = vi.spyOn(Toast, 'show').mockImplementation(() => undefined)
+  success = vi.spyOn(Toast, 'success').mockImplementation(() => undefined)
   vi.spyOn(Toast, 'error').mockImplementation(() => undefined)
   LocalStore.set('token', 'tok')
 })
@@ -352,5 +358,206 @@ describe('device detail: unbind', () => {
     await settle()
     expect(dialog() === null || !shown(dialog())).toBe(true)
     expect(backend.callsTo(UNBIND)).toHaveLength(0)
+  })
+})
+
+describe('device detail: the terminal', () => {
+  const zonePicker = () => document.querySelector<HTMLElement>('.zone-picker')
+  const zoneOptions = () =>
+    [...document.querySelectorAll<HTMLElement>('.zone-picker .van-picker-column__item')].map((li) =>
+      li.textContent?.trim(),
+    )
+  const selectedZone = () =>
+    document.querySelector('.zone-picker .van-picker-column__item--selected')?.textContent?.trim()
+  const controls = () => ({
+    zone: page()
+      .findAll('.van-cell__title')
+      .some((t) => t.text() === '终端时区'),
+    reset: page()
+      .findAll('button')
+      .some((b) => b.text() === '重置终端注册'),
+  })
+
+  async function pickZone(label: string): Promise<void> {
+    await cellValue('终端时区').trigger('click')
+    await flushPromises()
+    const option = [...document.querySelectorAll<HTMLElement>('.zone-picker .van-picker-column__item')].find(
+      (li) => li.textContent?.trim() === label,
+    )
+    if (!option) throw new Error(`no zone ${label}`)
+    option.click()
+    await flushPromises()
+    document.querySelector<HTMLElement>('.zone-picker .van-picker__confirm')!.click()
+    await settle()
+  }
+
+  it.each<[string, UserRecord, Partial<DeviceRecord>, { privateAccess?: boolean }, boolean]>([
+    ['an administrator', ADMIN, { userId: 9 }, {}, true],
+    ['a dealer with private access', DEALER, { userId: 9 }, { privateAccess: true }, true],
+    ['a dealer on an unbound device', DEALER, { userId: null }, {}, true],
+    ['an owner on their own device', OWNER, {}, {}, false],
+    ['an owner on an unbound device', OTHER_OWNER, { userId: null }, {}, false],
+    ['a dealer in the privacy view', DEALER, { userId: 9 }, {}, false],
+  ])('%s: zone and reset shown is %s', async (_, user, record, opts, expected) => {
+    await open(user, record, opts)
+    expect(controls()).toEqual({ zone: expected, reset: expected })
+  })
+
+  it.each<[unknown, string]>([
+    [480, 'GMT+8'],
+    [0, 'GMT'],
+    [-210, 'GMT-3:30'],
+    [345, 'GMT+5:45'],
+    [525, 'GMT+8:45'],
+    [-720, 'GMT-12'],
+    [840, 'GMT+14'],
+    [-570, 'GMT-9:30'],
+    // an older server without the field, or a value the backend would never keep
+    [undefined, '-'],
+    ['480', '-'],
+    [7, '-'],
+    [900, '-'],
+  ])('shows the zone %j as "%s"', async (timeOffset, label) => {
+    await open(ADMIN, { timeOffset: timeOffset as number })
+    expect(valueOf('终端时区')).toBe(label)
+  })
+
+  it('lists the zones west to east with the current one selected', async () => {
+    await open(DEALER, { userId: null, timeOffset: 345 })
+    await cellValue('终端时区').trigger('click')
+    await flushPromises()
+    const zones = zoneOptions()
+    expect(zones[0]).toBe('GMT-12')
+    expect(zones.at(-1)).toBe('GMT+14')
+    for (const z of ['GMT-3:30', 'GMT', 'GMT+5:30', 'GMT+5:45', 'GMT+8', 'GMT+9:30', 'GMT+12:45'])
+      expect(zones).toContain(z)
+    expect(new Set(zones).size).toBe(zones.length)
+    expect(selectedZone()).toBe('GMT+5:45')
+  })
+
+  it('keeps a zone set elsewhere that the list lacks, in its place and selected', async () => {
+    await open(ADMIN, { timeOffset: 135 })
+    await cellValue('终端时区').trigger('click')
+    await flushPromises()
+    const zones = zoneOptions()
+    expect(zones.slice(zones.indexOf('GMT+2'), zones.indexOf('GMT+3') + 1)).toEqual([
+      'GMT+2',
+      'GMT+2:15',
+      'GMT+3',
+    ])
+    expect(selectedZone()).toBe('GMT+2:15')
+  })
+
+  it('posts the chosen zone masked, says so and loads the record again', async () => {
+    const masked: boolean[] = []
+    backend.on(ZONE, () => {
+      masked.push(loadingQueue.count > 0)
+      backend.on(GET, envelope(deviceRecord({ timeOffset: -210 })))
+      return envelope(null)
+    })
+    await open(ADMIN, { timeOffset: 480 })
+    await pickZone('GMT-3:30')
+    expect(backend.callsTo(ZONE).map((c) => c.body)).toEqual([{ deviceId: 7, timeOffset: -210 }])
+    expect(masked).toEqual([true])
+    expect(success).toHaveBeenCalledWith('设置成功')
+    expect(shown(zonePicker())).toBe(false)
+    expect(backend.callsTo(GET)).toHaveLength(2)
+    await settle()
+    expect(valueOf('终端时区')).toBe('GMT-3:30')
+  })
+
+  it('sends nothing when the current zone is confirmed or the picker is cancelled', async () => {
+    await open(ADMIN, { timeOffset: 480 })
+    await cellValue('终端时区').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLElement>('.zone-picker .van-picker__confirm')!.click()
+    await settle()
+    await cellValue('终端时区').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLElement>('.zone-picker .van-picker__cancel')!.click()
+    await settle()
+    expect(shown(zonePicker())).toBe(false)
+    expect(backend.callsTo(ZONE)).toHaveLength(0)
+  })
+
+  it('a refused zone leaves the page as it was', async () => {
+    backend.on(ZONE, refusal('终端时区取值不正确'))
+    await open(ADMIN, { timeOffset: 480 })
+    await pickZone('GMT+9')
+    expect(backend.callsTo(ZONE)).toHaveLength(1)
+    expect(toast).toHaveBeenCalledWith('终端时区取值不正确')
+    expect(success).not.toHaveBeenCalled()
+    expect(backend.callsTo(GET)).toHaveLength(1)
+    expect(valueOf('终端时区')).toBe('GMT+8')
+  })
+
+  it('the back press closes the zone picker and stays', async () => {
+    await open(ADMIN)
+    await cellValue('终端时区').trigger('click')
+    await flushPromises()
+    expect(shown(zonePicker())).toBe(true)
+    await view.nav.backPress()
+    await flushPromises()
+    expect(shown(zonePicker())).toBe(false)
+    expect(view.nav.topRoute()).toBe('pages/devices/device')
+  })
+
+  it('reset asks first, then posts the device masked and says it is done', async () => {
+    const masked: boolean[] = []
+    backend.on(RESET, () => {
+      masked.push(loadingQueue.count > 0)
+      return envelope(null)
+    })
+    await open(DEALER, { userId: null })
+    await button('重置终端注册').trigger('click')
+    await flushPromises()
+    expect(dialog()!.textContent).toContain('重置后终端需重新注册才能上线，确定重置？')
+    expect(confirmDialog().textContent).toContain('重置')
+    expect(backend.callsTo(RESET)).toHaveLength(0)
+    confirmDialog().click()
+    await settle()
+    expect(backend.callsTo(RESET).map((c) => c.body)).toEqual([{ deviceId: 7 }])
+    expect(masked).toEqual([true])
+    expect(success).toHaveBeenCalledWith('已重置终端注册')
+    expect(view.nav.topRoute()).toBe('pages/devices/device')
+  })
+
+  it('closing the reset dialog sends nothing', async () => {
+    await open(ADMIN)
+    await button('重置终端注册').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLElement>('.ui-modal .ui-dialog-close')!.click()
+    await settle()
+    expect(backend.callsTo(RESET)).toHaveLength(0)
+  })
+
+  it('a second tap while the reset is on its way sends nothing more', async () => {
+    backend.on(RESET, { status: 200, body: envelope(null), delay: 300 })
+    await open(ADMIN)
+    await button('重置终端注册').trigger('click')
+    await flushPromises()
+    confirmDialog().click()
+    await vi.waitFor(() => expect(backend.callsTo(RESET)).toHaveLength(1))
+    // the button shows only its spinner now
+    await page().find('.reset-terminal').trigger('click')
+    await flushPromises()
+    expect(shown(dialog())).toBe(false)
+    await settle()
+    expect(backend.callsTo(RESET)).toHaveLength(1)
+    expect(success).toHaveBeenCalledTimes(1)
+  })
+
+  it('a refused reset leaves the page as it was', async () => {
+    backend.on(RESET, refusal('设备不存在'))
+    await open(ADMIN, { timeOffset: 480 })
+    await button('重置终端注册').trigger('click')
+    await flushPromises()
+    confirmDialog().click()
+    await settle()
+    expect(toast).toHaveBeenCalledWith('设备不存在')
+    expect(success).not.toHaveBeenCalled()
+    expect(button('重置终端注册').classes()).not.toContain('van-button--loading')
+    expect(view.nav.topRoute()).toBe('pages/devices/device')
+    expect(valueOf('终端时区')).toBe('GMT+8')
   })
 })
