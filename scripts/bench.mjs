@@ -2,14 +2,15 @@
 // the first screen on a phone network and the fleet map at 1 000 to 100 000 vehicles, both in Chromium.
 // Numbers are printed, never asserted.
 // `npm run bench -- gateway` runs the gateway load alone, `npm run bench -- workers` the API load with
-// several processes on PostgreSQL.
+// several processes on PostgreSQL, `npm run bench -- soak` the gateway's soak (SOAK_MINUTES each on SQLite
+// and on PostgreSQL, so never part of the whole run).
 import { join } from 'node:path'
 import { build } from 'esbuild'
 import { root, runOrExit } from './lib.mjs'
 import { postgresBin } from './postgres.mjs'
 
 const only = process.argv[2]
-const KNOWN = ['gateway', 'workers']
+const KNOWN = ['gateway', 'workers', 'soak']
 if (only && !KNOWN.includes(only)) {
   console.error(`unknown benchmark: ${only} (known: ${KNOWN.join(', ')})`)
   process.exit(2)
@@ -44,6 +45,21 @@ if (!only || only === 'workers') {
     await bundle('server/bench/workers-load.ts', 'workers-load.mjs')
     await runOrExit(process.execPath, [join(dir, 'workers-load.mjs')])
   } else console.log('\nAPI load with several processes: skipped, PostgreSQL is not installed')
+}
+
+// twenty minutes per engine: only when asked for by name; SOAK_ENGINE picks one
+if (only === 'soak') {
+  await bundle('server/bench/gateway-soak.ts', 'gateway-soak.mjs')
+  const engines = process.env.SOAK_ENGINE ? [process.env.SOAK_ENGINE] : ['sqlite', 'postgres']
+  for (const engine of engines) {
+    if (engine === 'postgres' && !postgresBin()) {
+      console.log('\ngateway soak on PostgreSQL: skipped, PostgreSQL is not installed')
+      continue
+    }
+    await runOrExit(process.execPath, ['--expose-gc', join(dir, 'gateway-soak.mjs')], {
+      env: { ...process.env, SOAK_ENGINE: engine },
+    })
+  }
 }
 
 if (!only) await runOrExit(process.execPath, ['scripts/bench-first-screen.mjs'])
