@@ -426,7 +426,9 @@ export class Gateway {
     this.startAuthTimer(s)
     socket.on('data', (chunk) => {
       try {
-        if (!s.authed) {
+        // any bytes show the link alive: a slow one may take longer than a silence allows for one frame
+        if (s.authed) s.lastHeard = this.svc.clock.now()
+        else {
           s.bytesIn += chunk.length
           if (s.bytesIn > this.settings.preAuthBytes) {
             this.problem(s, 'pre-auth-bytes')
