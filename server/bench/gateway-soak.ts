@@ -44,6 +44,8 @@ import {
   type Location,
   type Registration,
 } from '../src/gateway/codec.ts'
+import { CONNECTION_LOST, OFFLINE_NOT_SENT } from '../src/gateway/gateway.ts'
+import { UNSUPPORTED_FEATURE } from '../src/gateway/models.ts'
 import { startPostgres } from '../../scripts/postgres.mjs'
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 20)
@@ -82,9 +84,6 @@ const SIM_IDENTITY = { maker: 'CVTRK', model: 'CV-SIM' }
 const OWN_IDENTITY = { maker: 'KSOAK', model: 'KS-808' }
 const IMPOSTOR_IDENTITY = { maker: 'IMPST', model: 'IM-1' }
 const TOKEN = 'gateway-soak-token'
-const CONNECTION_LOST = '终端连接中断，结果未知'
-const UNSUPPORTED = '终端不支持该功能'
-const OFFLINE = '设备离线，指令未发送'
 
 /** Faults that strike at random times: the share of the fleet that has each, and how often per minute. */
 const TIMED_FAULTS = {
@@ -440,7 +439,7 @@ function expectation(c: Cmd): { label: string; status: string; reason: string | 
     case 'now':
       return { label: 'answered at once', status: 'SUCCESS', reason: null }
     case 'refuse':
-      return { label: 'refused', status: 'FAILURE', reason: UNSUPPORTED }
+      return { label: 'refused', status: 'FAILURE', reason: UNSUPPORTED_FEATURE }
     case 'late':
       return c.lateAnswered
         ? { label: 'answered after a reconnect', status: 'SUCCESS', reason: null }
@@ -697,7 +696,7 @@ function print(r: {
 /** A command the post itself ended: offline at that moment (the race with a drop), or refused. */
 function postedLabel(c: Cmd): string {
   if (!c.posted) return 'post failed'
-  if (c.posted.reason === OFFLINE) return 'offline when posted'
+  if (c.posted.reason === OFFLINE_NOT_SENT) return 'offline when posted'
   return `ended when posted: ${state(c.posted)}`
 }
 

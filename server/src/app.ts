@@ -39,6 +39,7 @@ import { testRoutes } from './operations/test.ts'
 import { mapRoutes } from './operations/map.ts'
 import { liveRoutes } from './map/live.ts'
 import { serveStatic } from './static.ts'
+import { escapeHtml } from './html.ts'
 
 export const API_PREFIX = '/api'
 
@@ -103,17 +104,11 @@ export function webBaseFor(
   return `http://${host}:${sitePort}`
 }
 
-const escapeAttr = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
-
 /** The app's entry page with the web base address in its head, replacing one that is there already. */
 export function injectWebBase(html: string, base: string | null): string {
   const cleaned = html.replace(/[ \t]*<meta\s+name=["']corvela:web-base["'][^>]*>\s*/gi, '')
   if (base === null) return cleaned
-  const tag = `<meta name="corvela:web-base" content="${escapeAttr(base)}">`
+  const tag = `<meta name="corvela:web-base" content="${escapeHtml(base)}">`
   const head = /<head[^>]*>/i.exec(cleaned)
   if (!head) return tag + cleaned
   const at = head.index + head[0].length

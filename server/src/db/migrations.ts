@@ -74,48 +74,6 @@ export const ALARM_HOURS_NOW = `SELECT COALESCE(d.agent_id, 0), a.start_time / $
   FROM alarms a JOIN devices d ON d.id = a.device_id
   GROUP BY COALESCE(d.agent_id, 0), a.start_time / ${ALARM_HOUR_MS}`
 
-/** Version 23: registrations, sign-ins and the simulator kept to their own terminals. */
-const TERMINALS_ALONE = `
--- where a device came from: 'demo' (the demo seed's, the only ones the simulator drives) or 'open' (made by a
--- terminal's own registration under the open policy); NULL for a device the platform was given
-ALTER TABLE devices ADD COLUMN origin TEXT;
-CREATE INDEX devices_origin ON devices(origin, created_at) WHERE origin IS NOT NULL;
--- the zone of the times the terminal sends, in minutes east of UTC (Beijing time unless set)
-ALTER TABLE devices ADD COLUMN time_offset INTEGER NOT NULL DEFAULT 480;
--- metres above sea level, below it negative
-ALTER TABLE devices ADD COLUMN altitude INTEGER;
-ALTER TABLE positions ADD COLUMN altitude INTEGER;
--- a registration given up by the terminal (0x0003) or reset by the platform: the next one is taken
-ALTER TABLE terminal_auth ADD COLUMN released_at INTEGER;
-ALTER TABLE terminal_auth ADD COLUMN released_by TEXT;
--- under the open policy a registration of an unknown number waits here; its device row is made at its
--- first valid sign-in
-CREATE TABLE terminal_pending (
-  number TEXT PRIMARY KEY,
-  code_hash BLOB NOT NULL,
-  edition INTEGER NOT NULL,
-  maker TEXT,
-  model TEXT,
-  terminal_id TEXT,
-  plate TEXT,
-  address TEXT,
-  registered_at INTEGER NOT NULL
-);
-CREATE INDEX terminal_pending_time ON terminal_pending(registered_at);
--- 1: the model's firmware gets the check byte wrong, and its frames are taken all the same
-ALTER TABLE device_categories ADD COLUMN accept_bad_check INTEGER NOT NULL DEFAULT 2;
--- why a delivered command stops waiting at its due time, when not for want of an answer
-ALTER TABLE commands ADD COLUMN due_reason TEXT;
--- a message for one user (about one of their devices); NULL for everyone
-ALTER TABLE notices ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
-CREATE INDEX notices_user ON notices(user_id, created_at);
--- the demo seed of an older build: an empty database got the demo organisation and its 40 devices,
--- numbered by their ids
-UPDATE devices SET origin = 'demo'
-WHERE id <= 40 AND device_sn = '8612024' || substr('0000' || id, length('0000' || id) - 3)
-  AND EXISTS (SELECT 1 FROM agents WHERE id = 1 AND name = '杭州驰安车联');
-`
-
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -985,6 +943,45 @@ CREATE TRIGGER devices_alarm_hours_removed BEFORE DELETE ON devices
   {
     version: 23,
     name: 'terminals that speak only for themselves',
-    sql: TERMINALS_ALONE,
+    sql: `
+-- where a device came from: 'demo' (the demo seed's, the only ones the simulator drives) or 'open' (made by a
+-- terminal's own registration under the open policy); NULL for a device the platform was given
+ALTER TABLE devices ADD COLUMN origin TEXT;
+CREATE INDEX devices_origin ON devices(origin, created_at) WHERE origin IS NOT NULL;
+-- the zone of the times the terminal sends, in minutes east of UTC (Beijing time unless set)
+ALTER TABLE devices ADD COLUMN time_offset INTEGER NOT NULL DEFAULT 480;
+-- metres above sea level, below it negative
+ALTER TABLE devices ADD COLUMN altitude INTEGER;
+ALTER TABLE positions ADD COLUMN altitude INTEGER;
+-- a registration given up by the terminal (0x0003) or reset by the platform: the next one is taken
+ALTER TABLE terminal_auth ADD COLUMN released_at INTEGER;
+ALTER TABLE terminal_auth ADD COLUMN released_by TEXT;
+-- under the open policy a registration of an unknown number waits here; its device row is made at its
+-- first valid sign-in
+CREATE TABLE terminal_pending (
+  number TEXT PRIMARY KEY,
+  code_hash BLOB NOT NULL,
+  edition INTEGER NOT NULL,
+  maker TEXT,
+  model TEXT,
+  terminal_id TEXT,
+  plate TEXT,
+  address TEXT,
+  registered_at INTEGER NOT NULL
+);
+CREATE INDEX terminal_pending_time ON terminal_pending(registered_at);
+-- 1: the model's firmware gets the check byte wrong, and its frames are taken all the same
+ALTER TABLE device_categories ADD COLUMN accept_bad_check INTEGER NOT NULL DEFAULT 2;
+-- why a delivered command stops waiting at its due time, when not for want of an answer
+ALTER TABLE commands ADD COLUMN due_reason TEXT;
+-- a message for one user (about one of their devices); NULL for everyone
+ALTER TABLE notices ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+CREATE INDEX notices_user ON notices(user_id, created_at);
+-- the demo seed of an older build: an empty database got the demo organisation and its 40 devices,
+-- numbered by their ids
+UPDATE devices SET origin = 'demo'
+WHERE id <= 40 AND device_sn = '8612024' || substr('0000' || id, length('0000' || id) - 3)
+  AND EXISTS (SELECT 1 FROM agents WHERE id = 1 AND name = '杭州驰安车联');
+`,
   },
 ]

@@ -13,6 +13,7 @@ import { AlarmEngine, ALARM } from './alarms.ts'
 import { speedLimit } from './alarm-rules.ts'
 import type { DayDelta } from '../db/reports.ts'
 import { alarmBits, modelTable, type ModelTable } from './models.ts'
+import { escapeHtml } from '../html.ts'
 
 /** Terminal times are Beijing time unless a device is set otherwise. */
 export const TERMINAL_OFFSET_MINUTES = 480
@@ -23,7 +24,7 @@ const JUMP_KMH = 250
 /** A trip shorter than this is a few metres of creeping, not a trip. */
 const MIN_TRIP_KM = 0.1
 const DEFAULT_HEART_RATE_S = 30
-export const NO_ANSWER = '终端未应答'
+const NO_ANSWER = '终端未应答'
 /**
  * A heartbeat writes the device's last word at most this often. A terminal heartbeating every few seconds
  * (the simulator does, to know its messages have arrived) would write for each; while it stays connected
@@ -40,8 +41,6 @@ export type RegistrationPolicy = 'known' | 'open'
 export type RegisterOutcome =
   | {
       ok: true
-      /** null for a registration under the open policy still waiting for its device row. */
-      deviceId: number | null
       code: string
       /** Why a registration of a terminal registered before was taken; absent for a first one. */
       again?: 'deregistered' | 'reset' | 'same terminal'
@@ -54,7 +53,7 @@ export interface RegisterContext {
   connected: boolean
 }
 
-export const REREGISTERED_TITLE = '设备重新注册'
+const REREGISTERED_TITLE = '设备重新注册'
 
 const hash = (code: string) => createHash('sha256').update(code, 'utf8').digest()
 
@@ -70,12 +69,6 @@ function sameTerminal(
     (held.model ?? '') === r.model
   )
 }
-
-const escapeHtml = (t: string) =>
-  t.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  )
 
 /** A fix the receiver vouches for: flagged, on the globe, and not the 0°, 0° of a receiver without one. */
 function isFix(loc: Location): boolean {
@@ -109,8 +102,8 @@ export class TerminalMapping {
       heartRates: db.prepare<[], { deviceId: number; heartRate: number }>(
         'SELECT deviceId, heartRate FROM device_configs WHERE heartRate > 0',
       ),
-      unproven: db.prepare<[number, number], { id: number; device_sn: string }>(
-        `SELECT d.id, d.device_sn FROM devices d WHERE d.origin = 'open' AND d.created_at < ? AND d.user_id IS NULL
+      unproven: db.prepare<[number, number], { id: number }>(
+        `SELECT d.id FROM devices d WHERE d.origin = 'open' AND d.created_at < ? AND d.user_id IS NULL
            AND d.gps_time IS NULL AND NOT EXISTS (SELECT 1 FROM positions p WHERE p.device_id = d.id)
          ORDER BY d.created_at LIMIT ?`,
       ),
@@ -139,7 +132,7 @@ export class TerminalMapping {
     const code = randomBytes(16).toString('hex')
     svc.terminals.save(d.id, hash(code), r, now)
     if (again && d.origin !== 'demo') this.tellOwner(d, now)
-    return again ? { ok: true, deviceId: d.id, code, again } : { ok: true, deviceId: d.id, code }
+    return again ? { ok: true, code, again } : { ok: true, code }
   }
 
   private registerUnknown(
@@ -163,7 +156,7 @@ export class TerminalMapping {
     // no row yet: a number becomes a device only once its terminal signs in with the code
     const code = randomBytes(16).toString('hex')
     this.svc.terminals.savePending(number, hash(code), r, ctx.address, now)
-    return { ok: true, deviceId: null, code }
+    return { ok: true, code }
   }
 
   /** The owner learns that their device's terminal registered anew, in a message of their own. */

@@ -1,6 +1,7 @@
 // The site's map tiles, set when the server starts: a template of one's own, or a preset by name. The
 // national map service splits its streets and its names into two layers, so a preset may give two.
 import type { MapSettings, MapTileLayer } from '@corvela/contract'
+import { escapeHtml } from '../html.ts'
 
 export class TileSettingsError extends Error {}
 
@@ -72,12 +73,6 @@ export function tileSettingsFromEnv(env: NodeJS.ProcessEnv): MapSettings {
   return { layers: [], crs: 'wgs84' }
 }
 
-const escapeAttr = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
-
 /** A site page with the map settings (and the API servers it may use) in its head; older tags are replaced. */
 export function injectMapSettings(
   html: string,
@@ -86,8 +81,8 @@ export function injectMapSettings(
 ): string {
   const cleaned = html.replace(/[ \t]*<meta\s+name=["']corvela:(?:map|api)["'][^>]*>\s*/gi, '')
   const tag =
-    `<meta name="corvela:map" content="${escapeAttr(JSON.stringify(settings))}">` +
-    (apiServers.length ? `<meta name="corvela:api" content="${escapeAttr(JSON.stringify(apiServers))}">` : '')
+    `<meta name="corvela:map" content="${escapeHtml(JSON.stringify(settings))}">` +
+    (apiServers.length ? `<meta name="corvela:api" content="${escapeHtml(JSON.stringify(apiServers))}">` : '')
   const head = /<head[^>]*>/i.exec(cleaned)
   if (!head) return tag + cleaned
   const at = head.index + head[0].length
