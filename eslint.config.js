@@ -91,5 +91,15 @@ export default tseslint.config(
     files: ['**/*.test.ts', '**/test/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },
+  {
+    // Storage answers with promises: one left unawaited is a write nobody waits for, or a rejection that
+    // ends the process.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   prettier,
 )

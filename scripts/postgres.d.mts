@@ -9,4 +9,5 @@ export function startPostgres(options?: {
   fsync?: boolean
   dir?: string | null
   settings?: string[]
+  port?: number | null
 }): Promise<Postgres>

@@ -33,9 +33,15 @@ function asOwner(bin, args, owner) {
  * Starts a cluster and answers its connection address (database `postgres`, user `corvela`, trust on
  * loopback only) and a stop function. A fresh one lives in a temp folder that stopping removes; with
  * `dir`, the cluster in that folder is started (made first when it has none) and kept when stopped.
- * `settings` are more server settings (`name=value`).
+ * `settings` are more server settings (`name=value`); `port` starts it on a given port (a kept cluster
+ * started again where its clients expect it).
  */
-export async function startPostgres({ fsync = false, dir: keptDir = null, settings = [] } = {}) {
+export async function startPostgres({
+  fsync = false,
+  dir: keptDir = null,
+  settings = [],
+  port: at = null,
+} = {}) {
   const bin = postgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)')
   const root = process.getuid?.() === 0
@@ -55,7 +61,7 @@ export async function startPostgres({ fsync = false, dir: keptDir = null, settin
       ['-D', data, '-U', USER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
       owner,
     )
-  const port = await freePort()
+  const port = at ?? (await freePort())
   const options = [
     `-p ${port}`,
     `-k ${dir}`,

@@ -156,7 +156,10 @@ export async function buildApp(config: Config): Promise<Service> {
   })
   app.decorateRequest('authUser', null)
 
-  const db = openDatabase(config.db)
+  const db = await openDatabase(config.db, {
+    postgres: config.postgres,
+    onIdleError: (err) => app.log.warn({ err: err.message }, 'an idle database connection was closed'),
+  })
   const smsGateway = config.sms.sender === 'http' ? config.sms.gateway : null
   const sender: SmsSender = smsGateway
     ? new HttpSmsSender(smsGateway)
@@ -192,19 +195,21 @@ export async function buildApp(config: Config): Promise<Service> {
   }
 
   // beside other processes on one PostgreSQL database: an `api` process holds no terminal connections
-  const bus = await openBus(db, (err) => app.log.error({ err }, 'notices between server processes failed'))
+  const busError = (err: Error) => app.log.error({ err }, 'notices between server processes failed')
+  // notices missed while the listening connection was away: the map index reads every device anew
+  const bus = await openBus(db, busError, () => svc.fleet.reload())
   const holdsTerminals = config.role === 'all'
   const dispatch = holdsTerminals
     ? gateway.dispatch
-    : (commandId: number) => bus.publish('corvela_commands', String(commandId))
-  const unshare = await shareChanges(db, svc, bus, holdsTerminals ? gateway.dispatch : null)
+    : (commandId: number) => void bus.publish('corvela_commands', String(commandId)).catch(busError)
+  const unshare = await shareChanges(svc, bus, holdsTerminals ? gateway.dispatch : null, busError)
 
   app.addHook('onClose', async () => {
     sim.stop()
     svc.fleet.close()
     unshare()
     await Promise.all([gateway.close(), bus.close()])
-    db.close()
+    await db.close()
   })
 
   await app.register(cors, {

@@ -10,15 +10,15 @@ import { postgresOf } from './db/database.ts'
 export type Channel = 'corvela_commands' | 'corvela_devices'
 
 export interface Bus {
-  /** Told to every other process (never back to this one). */
-  publish(channel: Channel, payload: string): void
+  /** Told to every other process (never back to this one); sent inside a transaction, it leaves at commit. */
+  publish(channel: Channel, payload: string): Promise<void>
   /** Resolves once the database delivers the channel's notices to this process. */
   subscribe(channel: Channel, listener: (payload: string) => void): Promise<void>
   close(): Promise<void>
 }
 
 export const noBus: Bus = {
-  publish() {},
+  publish: () => Promise.resolve(),
   subscribe: () => Promise.resolve(),
   close: () => Promise.resolve(),
 }
@@ -46,18 +46,26 @@ export const readIds = (payload: string): number[] =>
     .map(Number)
     .filter((n) => Number.isSafeInteger(n) && n > 0)
 
-export async function openBus(db: Db, onError: (err: Error) => void): Promise<Bus> {
+/** Waits between attempts to connect the listening connection again, growing to the last. */
+const RETRY_MS = [100, 250, 500, 1000, 2000]
+
+export async function openBus(
+  db: Db,
+  onError: (err: Error) => void,
+  onReconnect: () => void = () => undefined,
+): Promise<Bus> {
   const pgDb = postgresOf(db)
   if (!pgDb) return noBus
   const self = randomBytes(6).toString('hex')
   const listeners = new Map<Channel, ((payload: string) => void)[]>()
-  // a connection of its own, read by events: the statements' connection only waits for replies
-  const client = new pg.Client({ connectionString: pgDb.url, application_name: 'corvela-bus' })
+  // A connection of its own, read by events. When it is lost (a restarted server) it is made again and
+  // listens anew; what was told meanwhile is lost, so `onReconnect` lets the listeners read anew.
+  let client: pg.Client | null = null
   let closed = false
-  client.on('error', (err) => {
-    if (!closed) onError(err)
-  })
-  client.on('notification', (n) => {
+  let failures = 0
+  let retry: NodeJS.Timeout | null = null
+
+  const deliver = (n: pg.Notification) => {
     const text = n.payload ?? ''
     const cut = text.indexOf('|')
     if (cut < 0 || text.slice(0, cut) === self) return
@@ -69,28 +77,72 @@ export async function openBus(db: Db, onError: (err: Error) => void): Promise<Bu
         onError(err as Error)
       }
     }
-  })
-  await client.connect()
+  }
+
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: pgDb.url, application_name: 'corvela-bus', keepAlive: true })
+    let lost = false
+    const drop = (err?: Error) => {
+      if (lost || closed) return
+      lost = true
+      if (client === c) client = null
+      if (err) onError(err)
+      void c.end().catch(() => undefined)
+      schedule()
+    }
+    c.on('error', drop)
+    c.on('end', () => drop())
+    c.on('notification', deliver)
+    await c.connect()
+    for (const channel of listeners.keys()) await c.query(`LISTEN ${channel}`)
+    if (closed) {
+      await c.end().catch(() => undefined)
+      return
+    }
+    client = c
+  }
+
+  const schedule = () => {
+    if (closed || retry) return
+    const wait = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)] ?? 2000
+    failures++
+    retry = setTimeout(() => {
+      retry = null
+      connect().then(
+        () => {
+          failures = 0
+          onReconnect()
+        },
+        () => schedule(),
+      )
+    }, wait)
+    retry.unref()
+  }
+
+  await connect()
   return {
-    publish(channel, payload) {
-      pgDb.query('SELECT pg_notify($1, $2)', [channel, `${self}|${payload}`])
+    async publish(channel, payload) {
+      await db.run('SELECT pg_notify(?, ?)', channel, `${self}|${payload}`)
     },
     async subscribe(channel, listener) {
       const list = listeners.get(channel)
       if (list) list.push(listener)
       else {
         listeners.set(channel, [listener])
-        await client.query(`LISTEN ${channel}`)
+        // a connection being made again listens to every channel once it is up
+        if (client) await client.query(`LISTEN ${channel}`)
       }
     },
     async close() {
       closed = true
-      await client.end().catch(() => undefined)
+      if (retry) clearTimeout(retry)
+      await client?.end().catch(() => undefined)
     },
   }
 }
 
 interface Shared {
+  db: Db
   devices: {
     onChange(l: (id: number, state: unknown, elsewhere?: boolean) => void): () => void
     changedElsewhere(ids: readonly number[]): void
@@ -103,33 +155,30 @@ interface Shared {
  * posted elsewhere are sent on.
  */
 export async function shareChanges(
-  db: Db,
   svc: Shared,
   bus: Bus,
   dispatch: ((commandId: number) => void) | null,
+  onError: (err: Error) => void,
 ): Promise<() => void> {
   if (bus === noBus) return () => undefined
-  const pgDb = postgresOf(db)
   const pending = new Set<number>()
   let scheduled = false
   const flush = () => {
-    // a notice sent inside a transaction that fails would be lost with it
-    if (pgDb?.inTransaction) {
-      setImmediate(flush)
-      return
-    }
     scheduled = false
     const ids = [...pending]
     pending.clear()
-    for (const part of idParts(ids)) bus.publish('corvela_devices', part)
+    for (const part of idParts(ids)) bus.publish('corvela_devices', part).catch(onError)
+  }
+  const kick = () => {
+    if (scheduled) return
+    scheduled = true
+    setImmediate(flush)
   }
   const stop = svc.devices.onChange((id, _state, elsewhere) => {
     if (elsewhere) return
     pending.add(id)
-    if (!scheduled) {
-      scheduled = true
-      setImmediate(flush)
-    }
+    // told once the write is committed: the others read the row when told
+    svc.db.afterCommit(kick)
   })
   await bus.subscribe('corvela_devices', (payload) => svc.devices.changedElsewhere(readIds(payload)))
   if (dispatch)

@@ -79,6 +79,8 @@ export interface Config {
   gateway: GatewaySettings
   /** API processes sharing the port (`--workers`); more than one needs PostgreSQL. */
   workers: number
+  /** PostgreSQL connections per process (`--db-pool`) and the longest a statement may run. */
+  postgres: { poolSize: number; statementTimeoutMs: number }
   /**
    * `all`: the API with the tracker gateway, the simulator, the site and the sweeps; `api`: the API alone,
    * beside one `all` process on the same PostgreSQL database.
@@ -220,6 +222,7 @@ export function defaultConfig(): Config {
     reports: { stopMinutes: 3, stopSpeedKmh: 5 },
     retentionDays: null,
     workers: 1,
+    postgres: { poolSize: 10, statementTimeoutMs: 30_000 },
     role: 'all',
     map: { layers: [], crs: 'wgs84' },
     apiServers: [],
@@ -300,6 +303,7 @@ const FLAGS = [
   '--site-port',
   '--gateway-port',
   '--workers',
+  '--db-pool',
   '--role',
 ] as const
 
@@ -311,6 +315,14 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
   if (env.CORVELA_DB) c.db = database(env.CORVELA_DB)
   if (env.CORVELA_WORKERS) c.workers = int('CORVELA_WORKERS', env.CORVELA_WORKERS, 1, 256)
   if (env.CORVELA_ROLE) c.role = role(env.CORVELA_ROLE)
+  if (env.CORVELA_DB_POOL) c.postgres.poolSize = int('CORVELA_DB_POOL', env.CORVELA_DB_POOL, 1, 1000)
+  if (env.CORVELA_DB_STATEMENT_TIMEOUT_MS)
+    c.postgres.statementTimeoutMs = int(
+      'CORVELA_DB_STATEMENT_TIMEOUT_MS',
+      env.CORVELA_DB_STATEMENT_TIMEOUT_MS,
+      100,
+      3_600_000,
+    )
   if (env.CORVELA_TIMEZONE) c.timezone = env.CORVELA_TIMEZONE
   if (env.CORVELA_DEMO_PASSWORD) c.demoPassword = env.CORVELA_DEMO_PASSWORD
   if (env.CORVELA_SIM) c.sim.mode = simMode(env.CORVELA_SIM)
@@ -408,6 +420,9 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
         break
       case '--workers':
         c.workers = int('--workers', value, 1, 256)
+        break
+      case '--db-pool':
+        c.postgres.poolSize = int('--db-pool', value, 1, 1000)
         break
       case '--role':
         c.role = role(value)

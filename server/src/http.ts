@@ -5,6 +5,7 @@ import type { AuthUser } from './auth/user.ts'
 import { toAuthUser } from './auth/user.ts'
 import { digest } from './auth/secrets.ts'
 import type { Services } from './services.ts'
+import { isStorageUnavailable } from './db/port.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -58,16 +59,16 @@ export function send(svc: Services, reply: FastifyReply, outcome: Outcome, statu
   return reply.status(status).send({ ...outcome, timestamp: svc.time.format(svc.clock.now()) })
 }
 
-function authenticate(svc: Services, req: FastifyRequest): AuthUser | null {
+function authenticate(svc: Services, req: FastifyRequest): Promise<AuthUser | null> {
   const header = req.headers.authorization
   return userOfToken(svc, typeof header === 'string' ? header : '')
 }
 
 /** The user a sign-in token stands for, checked as every operation checks it; null for none. */
-export function userOfToken(svc: Services, text: string): AuthUser | null {
+export async function userOfToken(svc: Services, text: string): Promise<AuthUser | null> {
   const token = text.trim()
   if (!token || token.length > 200) return null
-  const found = svc.accounts.useToken(
+  const found = await svc.accounts.useToken(
     digest(token),
     svc.clock.now(),
     svc.config.tokenTtlMs,
@@ -136,7 +137,7 @@ function registerAt<Q, B, U>(
       ...(route.body ? { body: route.body } : {}),
     },
     onRequest: async (req, reply) => {
-      req.authUser = auth === 'none' ? null : authenticate(svc, req)
+      req.authUser = auth === 'none' ? null : await authenticate(svc, req)
       const presented =
         typeof req.headers.authorization === 'string' && req.headers.authorization.trim() !== ''
       if ((auth === 'required' && !req.authUser) || (auth === 'optional' && presented && !req.authUser)) {
@@ -337,6 +338,11 @@ export function installErrorHandling(app: FastifyInstance, svc: Services): void 
               : '请求内容格式不正确'
       req.log.info({ code: err.code, status }, 'request refused')
       return send(svc, reply, fail(Code.PARAM_INVALID, message), status)
+    }
+    if (isStorageUnavailable(err)) {
+      // the database is away (restarting, unreachable): the client may try again shortly
+      req.log.warn({ reason: (err.reason as Error | null)?.message }, 'database unavailable')
+      return send(svc, reply, fail(Code.UNAVAILABLE, '服务暂不可用，请稍后重试'), 503)
     }
     req.log.error({ err }, 'internal error')
     return send(svc, reply, fail(Code.SERVER_ERROR, '服务出现故障，请稍后再试'), 500)

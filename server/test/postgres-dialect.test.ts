@@ -98,21 +98,20 @@ describe.skipIf(!url)('the PostgreSQL connection', () => {
       const one = db.prepare('SELECT CAST(? AS BIGINT) AS n, repeat(?, ?) AS pad')
       for (let i = 0; i < 3000; i++) {
         const pad = i % 7 === 0 ? 20_000 : 1
-        expect(one.get(i, 'x', pad)).toEqual({ n: i, pad: 'x'.repeat(pad) })
-        if (i % 500 === 0) expect(() => db.prepare('SELECT * FROM nowhere').all()).toThrow(/nowhere/)
+        expect(await one.get(i, 'x', pad)).toEqual({ n: i, pad: 'x'.repeat(pad) })
+        if (i % 500 === 0) await expect(db.prepare('SELECT * FROM nowhere').all()).rejects.toThrow(/nowhere/)
       }
       // a failed statement inside a transaction rolls the whole of it back
-      db.prepare('CREATE TABLE kept (id INTEGER PRIMARY KEY, v TEXT)').run()
-      expect(() =>
-        db.transaction(() => {
-          db.prepare('INSERT INTO kept (id, v) VALUES (?, ?)').run(1, 'a')
-          db.prepare('INSERT INTO kept (id, v) VALUES (?, ?)').run(1, 'b')
-        })(),
-      ).toThrow()
-      expect(db.prepare('SELECT COUNT(*) FROM kept').pluck().get()).toBe(0)
+      await db.exec('CREATE TABLE kept (id INTEGER PRIMARY KEY, v TEXT)')
+      await expect(
+        db.transaction(async () => {
+          await db.prepare('INSERT INTO kept (id, v) VALUES (?, ?)').run(1, 'a')
+          await db.prepare('INSERT INTO kept (id, v) VALUES (?, ?)').run(1, 'b')
+        }),
+      ).rejects.toThrow()
+      expect(await db.prepare('SELECT COUNT(*) FROM kept').pluck().get()).toBe(0)
     } finally {
-      db.close()
-      await new Promise((r) => setTimeout(r, 50))
+      await db.close()
       await fresh.drop()
     }
   })
@@ -121,7 +120,9 @@ describe.skipIf(!url)('the PostgreSQL connection', () => {
     const fresh = await freshDatabase(url as string)
     const db = new PgDatabase(fresh.url)
     try {
-      db.exec('CREATE TABLE p (id INTEGER PRIMARY KEY, t BIGINT, x DOUBLE PRECISION, d REAL, b BLOB, s TEXT)')
+      await db.exec(
+        'CREATE TABLE p (id BIGINT PRIMARY KEY, t BIGINT, x DOUBLE PRECISION, d DOUBLE PRECISION, b BYTEA, s TEXT)',
+      )
       const insert = db.prepare('INSERT INTO p (id, t, x, d, b, s) VALUES (?, ?, ?, ?, ?, ?)')
       // every fifth direction missing; a few rows only of bytes and text
       const want = Array.from({ length: 40 }, (_, i) => [
@@ -131,26 +132,25 @@ describe.skipIf(!url)('the PostgreSQL connection', () => {
         i % 5 === 0 ? null : i * 9,
       ])
       for (const [id, t, x, d] of want)
-        insert.run(id, t, x, d, id === 3 ? Buffer.from([0, 255, 7]) : null, `第${id}`)
+        await insert.run(id, t, x, d, id === 3 ? Buffer.from([0, 255, 7]) : null, `第${id}`)
       for (const n of [0, 1, 8, 9, 40]) {
         const numbers = db.prepare('SELECT id, t, x, d FROM p WHERE id <= ? ORDER BY id').raw()
-        expect(numbers.all(n)).toEqual(want.slice(0, n))
-        const records = db
+        expect(await numbers.all(n)).toEqual(want.slice(0, n))
+        const records = await db
           .prepare('SELECT id, t AS time, d AS direction FROM p WHERE id <= ? ORDER BY id')
           .all(n)
         expect(records).toEqual(want.slice(0, n).map(([id, t, , d]) => ({ id, time: t, direction: d })))
       }
-      const mixed = db.prepare('SELECT id, b, s FROM p ORDER BY id').raw().all() as unknown[][]
+      const mixed = await db.prepare('SELECT id, b, s FROM p ORDER BY id').raw().all()
       expect(mixed).toHaveLength(40)
       expect(Buffer.isBuffer(mixed[2]?.[1])).toBe(true)
       expect(mixed[2]).toEqual([3, Buffer.from([0, 255, 7]), '第3'])
       expect(mixed[39]).toEqual([40, null, '第40'])
       // of two columns with one name the later one holds, as it does in the embedded engine
-      expect(db.prepare('SELECT id AS v, s AS v FROM p WHERE id = 2').get()).toEqual({ v: '第2' })
-      expect(db.prepare('SELECT id FROM p WHERE id > ?').pluck().all(35)).toEqual([36, 37, 38, 39, 40])
+      expect(await db.prepare('SELECT id AS v, s AS v FROM p WHERE id = 2').get()).toEqual({ v: '第2' })
+      expect(await db.prepare('SELECT id FROM p WHERE id > ?').pluck().all(35)).toEqual([36, 37, 38, 39, 40])
     } finally {
-      db.close()
-      await new Promise((r) => setTimeout(r, 50))
+      await db.close()
       await fresh.drop()
     }
   })

@@ -2,77 +2,96 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations as allMigrations, type Migration } from './migrations.ts'
-import { isPostgresUrl, PgDatabase } from './postgres/database.ts'
+import { defaultPgOptions, isPostgresUrl, PgDatabase, type PgOptions } from './postgres/database.ts'
 import { translateSchema } from './postgres/dialect.ts'
+import { SqliteDb } from './sqlite.ts'
+import type { Db, Engine } from './port.ts'
 
-// The repositories speak to the embedded engine's interface; PostgreSQL stands behind the same one.
-export type Db = Database.Database
+export type { Db, Engine, RunResult, Statement } from './port.ts'
+export { isStorageUnavailable, isUniqueViolation, StorageUnavailable } from './port.ts'
 
-export type Engine = 'sqlite' | 'postgres'
-
-export const engineOf = (db: Db): Engine => (db instanceof PgDatabase ? 'postgres' : 'sqlite')
+export const engineOf = (db: Db): Engine => db.engine
 
 /** The PostgreSQL side of a database, for what only it has (notifications); null on the embedded engine. */
 export const postgresOf = (db: Db): PgDatabase | null => (db instanceof PgDatabase ? db : null)
+
+/** The embedded engine's own connection, for what only it has (pragmas, backups); null on PostgreSQL. */
+export const sqliteOf = (db: Db): Database.Database | null => (db instanceof SqliteDb ? db.native : null)
+
+export interface OpenOptions {
+  migrations?: readonly Migration[]
+  postgres?: Partial<PgOptions>
+  /** Told of a pooled connection the server dropped while idle. */
+  onIdleError?: (e: Error) => void
+}
 
 /**
  * Opens (or creates) the database and brings its schema up to date: a file (or `:memory:`) for the
  * embedded engine, a `postgres://` address for PostgreSQL.
  */
-export function openDatabase(target: string, migrations: readonly Migration[] = allMigrations): Db {
-  if (isPostgresUrl(target)) return openPostgres(target, migrations)
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Db> {
+  const migrations = options.migrations ?? allMigrations
+  if (isPostgresUrl(target)) return openPostgres(target, migrations, options)
   // a fresh clone has no data/ folder yet
   if (target !== ':memory:') mkdirSync(path.dirname(target), { recursive: true })
-  const db = new Database(target)
-  db.pragma('journal_mode = WAL')
+  const native = new Database(target)
+  native.pragma('journal_mode = WAL')
   // A reply that says "saved" means on disk: every commit syncs the log, also against a power cut. A
   // writer of many rows at once (a position tick) puts them in one transaction, so it pays one sync.
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db, migrations)
+  native.pragma('synchronous = FULL')
+  native.pragma('foreign_keys = ON')
+  native.pragma('busy_timeout = 5000')
+  const db = new SqliteDb(native)
+  try {
+    await migrate(db, migrations)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
   return db
 }
 
-function openPostgres(url: string, migrations: readonly Migration[]): Db {
-  const pg = new PgDatabase(url)
+async function openPostgres(
+  url: string,
+  migrations: readonly Migration[],
+  options: OpenOptions,
+): Promise<Db> {
+  const pg = new PgDatabase(url, { ...defaultPgOptions, ...options.postgres }, options.onIdleError)
   try {
     // several processes may start at once: one of them migrates, the others wait for it
-    pg.transaction(() => {
-      pg.query('SELECT pg_advisory_xact_lock(80800808)')
-      pg.script('CREATE EXTENSION IF NOT EXISTS citext')
-      migrate(pg as unknown as Db, migrations)
-    })()
-    pg.learnSchema()
+    await pg.transaction(async () => {
+      await pg.exec('SELECT pg_advisory_xact_lock(80800808)')
+      await pg.exec('CREATE EXTENSION IF NOT EXISTS citext')
+      await migrate(pg, migrations)
+    })
+    await pg.learnSchema()
   } catch (e) {
-    pg.close()
+    await pg.close()
     throw e
   }
-  return pg as unknown as Db
+  return pg
 }
 
-export function migrate(db: Db, migrations: readonly Migration[]): void {
-  const pg = postgresOf(db)
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+export async function migrate(db: Db, migrations: readonly Migration[]): Promise<void> {
+  const steps = `CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
-  )`)
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .pluck()
-      .all()
-      .map((v) => Number(v)),
-  )
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+  )`
+  await db.exec(db.engine === 'postgres' ? translateSchema(steps) : steps)
+  const versions = await db.prepare('SELECT version FROM schema_migrations').pluck().all()
+  const applied = new Set(versions.map((v) => Number(v)))
   const sorted = [...migrations].sort((a, b) => a.version - b.version)
   for (const m of sorted) {
     if (applied.has(m.version)) continue
-    db.transaction(() => {
-      if (pg) pg.script(m.pg ?? translateSchema(m.sql))
-      else db.exec(m.sql)
-      record.run(m.version, m.name, Date.now())
-    })()
+    await db.transaction(async () => {
+      await db.exec(db.engine === 'postgres' ? (m.pg ?? translateSchema(m.sql)) : m.sql)
+      await db.run(
+        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+        m.version,
+        m.name,
+        Date.now(),
+      )
+    })
   }
 }

@@ -1,187 +1,362 @@
-// PostgreSQL behind the small part of the embedded engine's interface the repositories use: prepared
-// statements with run/get/all, pluck and raw rows, exec, nested transactions as savepoints.
-import { SyncConnection, type DatabaseFault } from './bridge.ts'
-import { translateSchema, translateStatement, type Translated } from './dialect.ts'
+// PostgreSQL behind the asynchronous port: a pool of connections, one held by each open transaction.
+// Statements are prepared on each connection by their text. A lost connection or a restarted server
+// costs the statements in flight (they fail as StorageUnavailable); the pool connects anew for the next.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { appendFileSync } from 'node:fs'
+import pg from 'pg'
+import {
+  runHooks,
+  spread,
+  StorageUnavailable,
+  type DatabaseFault,
+  type Db,
+  type RunResult,
+  type Statement,
+} from '../port.ts'
+import { translateStatement, type Translated } from './dialect.ts'
 
-export interface RunResult {
-  changes: number
-  lastInsertRowid: number
+export interface PgOptions {
+  /** Connections per process. */
+  poolSize: number
+  /** Longest a statement may run before the server cancels it. */
+  statementTimeoutMs: number
+  /** Longest a transaction may sit idle before the server ends it (and so frees its locks). */
+  idleInTransactionMs: number
+  /** Longest a caller waits for a connection (or to connect) before it is told the database is away. */
+  connectTimeoutMs: number
 }
 
-class PgStatement {
-  private plucked = false
-  private rawRows = false
+export const defaultPgOptions: PgOptions = {
+  poolSize: 10,
+  statementTimeoutMs: 30_000,
+  idleInTransactionMs: 60_000,
+  connectTimeoutMs: 2_000,
+}
 
+interface Scope {
+  client: pg.PoolClient
+  depth: number
+  open: boolean
+  hooks: (() => void)[]
+  /** tables that got ids from the caller: their sequences move on at commit */
+  taken: Set<string>
+}
+
+type Mode = 'rows' | 'pluck' | 'raw'
+
+// integers, counts and sums as numbers, booleans as 0/1, as the embedded engine answers them
+const NUMBER_OIDS = new Set([20, 1700])
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (NUMBER_OIDS.has(oid)) return (v: string) => Number(v)
+    if (oid === 16) return (v: string) => (v === 't' ? 1 : 0)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+// a text column cannot hold NUL; the embedded engine keeps it, here it is dropped (only garbage has it)
+const param = (v: unknown): unknown =>
+  typeof v === 'boolean'
+    ? v
+      ? 1
+      : 0
+    : ArrayBuffer.isView(v) && !Buffer.isBuffer(v)
+      ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+      : typeof v === 'string' && v.includes('\0')
+        ? v.replace(/\0/g, '')
+        : v
+
+// Codes of a database that is away rather than a statement that is wrong: connection refused or lost,
+// the server shutting down or starting, too many connections.
+const AWAY_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+])
+
+/** Whether a failure means the database (or the way to it) is away, not that the statement is wrong. */
+export function isConnectionFault(e: unknown): boolean {
+  const err = e as DatabaseFault | null
+  if (!err) return false
+  if (err.code && (AWAY_CODES.has(err.code) || err.code.startsWith('08'))) return true
+  return /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|Query read timeout|Connection ended/i.test(
+    err.message ?? '',
+  )
+}
+
+class PgStatement implements Statement {
   constructor(
     private readonly db: PgDatabase,
     private readonly t: Translated,
+    private readonly mode: Mode = 'rows',
   ) {}
-
-  pluck(on = true): this {
-    this.plucked = on
-    return this
-  }
-
-  raw(on = true): this {
-    this.rawRows = on
-    return this
-  }
 
   private values(params: unknown[]): unknown[] {
     const names = this.t.names
-    if (!names) return flatten(params)
+    if (!names) return spread(params).map(param)
     const record = (params[0] ?? {}) as Record<string, unknown>
-    return flatten(
-      names.map((n) => {
-        if (!(n in record)) throw new RangeError(`Missing named parameter "${n}"`)
-        return record[n]
-      }),
-    )
+    return names.map((n) => {
+      if (!(n in record)) throw new RangeError(`Missing named parameter "${n}"`)
+      return param(record[n])
+    })
   }
 
-  private rows(params: unknown[]): unknown[] {
-    const { rows } = this.db.query(this.t.text, this.values(params), this.plucked || this.rawRows)
-    return this.plucked ? rows.map((r) => (r as unknown[])[0]) : rows
+  private async rows(params: unknown[]): Promise<unknown[]> {
+    const r = await this.db.query(this.t.text, this.values(params), this.mode !== 'rows')
+    return this.mode === 'pluck' ? r.rows.map((row) => (row as unknown[])[0]) : r.rows
   }
 
-  all(...params: unknown[]): unknown[] {
+  all(...params: unknown[]): Promise<unknown[]> {
     return this.rows(params)
   }
 
-  get(...params: unknown[]): unknown {
-    return this.rows(params)[0]
+  async get(...params: unknown[]): Promise<unknown> {
+    return (await this.rows(params))[0]
   }
 
-  run(...params: unknown[]): RunResult {
+  async run(...params: unknown[]): Promise<RunResult> {
     const t = this.t
     const withId = t.insertInto !== null && !t.returns && this.db.identityTables.has(t.insertInto)
     const text = withId ? `${t.text.trimEnd().replace(/;$/, '')} RETURNING id` : t.text
-    const r = this.db.query(text, this.values(params), false)
-    if (t.insertInto && t.explicitId && r.count > 0) this.db.idsTaken(t.insertInto)
+    const r = await this.db.query(text, this.values(params), false)
+    const count = r.rowCount ?? 0
+    if (t.insertInto && t.explicitId && count > 0) await this.db.idsTaken(t.insertInto)
     const first = r.rows[0] as { id?: number } | undefined
-    return { changes: r.count, lastInsertRowid: withId && first?.id !== undefined ? first.id : 0 }
+    return { changes: count, lastInsertRowid: withId && first?.id !== undefined ? first.id : 0 }
+  }
+
+  pluck(): Statement<unknown[], unknown> {
+    return new PgStatement(this.db, this.t, 'pluck')
+  }
+
+  raw(): Statement<unknown[], unknown[]> {
+    return new PgStatement(this.db, this.t, 'raw') as Statement<unknown[], unknown[]>
   }
 }
 
-function flatten(params: unknown[]): unknown[] {
-  return params.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v))
-}
-
-export class PgDatabase {
-  readonly conn: SyncConnection
+export class PgDatabase implements Db {
+  readonly engine = 'postgres' as const
+  readonly pool: pg.Pool
   /** tables whose id the database assigns */
   identityTables = new Set<string>()
-  private readonly statements = new Map<string, Translated>()
-  /** tables that got ids from the caller in the open transaction: their sequences move on at commit */
-  private readonly taken = new Set<string>()
-  private depth = 0
-  open = true
+  private readonly scope = new AsyncLocalStorage<Scope>()
+  private readonly translated = new Map<string, Translated>()
+  /** the name each text is prepared under, the same on every connection */
+  private readonly names = new Map<string, string>()
+  private closed = false
 
-  constructor(readonly url: string) {
-    this.conn = new SyncConnection(url)
+  constructor(
+    readonly url: string,
+    readonly options: PgOptions = defaultPgOptions,
+    onIdleError: (e: Error) => void = () => undefined,
+  ) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      application_name: 'corvela',
+      max: options.poolSize,
+      connectionTimeoutMillis: options.connectTimeoutMs,
+      idleTimeoutMillis: 30_000,
+      keepAlive: true,
+      statement_timeout: options.statementTimeoutMs,
+      idle_in_transaction_session_timeout: options.idleInTransactionMs,
+      // a server that stops answering mid-statement (a cut network) is given up a little after its own limit
+      query_timeout: options.statementTimeoutMs + 5_000,
+      types,
+    })
+    // an idle connection the server closed (a restart) is dropped by the pool; the next one is new
+    this.pool.on('error', onIdleError)
+    // a connection lost while it is checked out (between a transaction's statements) says so as an event
+    // too; its statement in flight fails on its own, so the event only needs a listener
+    this.pool.on('connect', (client) => client.on('error', () => undefined))
+  }
+
+  private nameOf(sql: string): string | undefined {
+    let n = this.names.get(sql)
+    if (n === undefined && this.names.size < 2000) this.names.set(sql, (n = `q${this.names.size}`))
+    return n
+  }
+
+  /** One statement, on the caller's transaction's connection or on any free one. */
+  async query(sql: string, values: unknown[], array: boolean): Promise<pg.QueryResult> {
+    const q: pg.QueryConfig = { name: this.nameOf(sql), text: sql, values }
+    const config = array ? { ...q, rowMode: 'array' as const } : q
+    const s = this.scope.getStore()
+    if (s?.open) return this.on(s.client, config)
+    const client = await this.connect()
+    let fault: unknown = undefined
+    try {
+      return await this.on(client, config)
+    } catch (e) {
+      fault = e
+      throw e
+    } finally {
+      client.release(isStorageFault(fault) ? (fault as Error) : undefined)
+    }
+  }
+
+  private async on(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult> {
+    try {
+      return await client.query(config)
+    } catch (e) {
+      if (process.env.DEBUG_PG)
+        console.error(`PGERR ${(e as Error).message} :: ${config.text.replace(/\s+/g, ' ')}`)
+      throw isConnectionFault(e) ? new StorageUnavailable(e) : e
+    }
+  }
+
+  private async connect(): Promise<pg.PoolClient> {
+    if (this.closed) throw new Error('The database connection is closed')
+    try {
+      return await this.pool.connect()
+    } catch (e) {
+      throw new StorageUnavailable(e)
+    }
+  }
+
+  private statementOf(sql: string): Translated {
+    let t = this.translated.get(sql)
+    if (!t) {
+      if (process.env.CORVELA_SQL_HARVEST)
+        appendFileSync(process.env.CORVELA_SQL_HARVEST, JSON.stringify(sql) + '\n')
+      t = translateStatement(sql)
+      if (this.translated.size > 2000) this.translated.clear()
+      this.translated.set(sql, t)
+    }
+    return t
+  }
+
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
+    return new PgStatement(this, this.statementOf(sql)) as unknown as Statement<P, R>
+  }
+
+  all<R = unknown>(sql: string, ...params: unknown[]): Promise<R[]> {
+    return this.prepare<unknown[], R>(sql).all(...params)
+  }
+
+  get<R = unknown>(sql: string, ...params: unknown[]): Promise<R | undefined> {
+    return this.prepare<unknown[], R>(sql).get(...params)
+  }
+
+  run(sql: string, ...params: unknown[]): Promise<RunResult> {
+    return this.prepare(sql).run(...params)
+  }
+
+  /** Texts already in PostgreSQL's dialect, several statements in one, without values. */
+  async exec(script: string): Promise<void> {
+    const s = this.scope.getStore()
+    if (s?.open) {
+      await this.on(s.client, { text: script })
+      return
+    }
+    const client = await this.connect()
+    let fault: unknown = undefined
+    try {
+      await this.on(client, { text: script })
+    } catch (e) {
+      fault = e
+      throw e
+    } finally {
+      client.release(isStorageFault(fault) ? (fault as Error) : undefined)
+    }
+  }
+
+  detach<T>(fn: () => T): T {
+    return this.scope.exit(fn)
   }
 
   get inTransaction(): boolean {
-    return this.depth > 0
+    return !!this.scope.getStore()?.open
   }
 
-  query(sql: string, params: unknown[] = [], array = false) {
-    return this.conn.query({ sql, params, array })
+  afterCommit(fn: () => void): void {
+    const s = this.scope.getStore()
+    if (s?.open) s.hooks.push(fn)
+    else runHooks([fn])
   }
 
-  prepare(sql: string): PgStatement {
-    let t = this.statements.get(sql)
-    if (!t) {
-      t = translateStatement(sql)
-      if (this.statements.size > 2000) this.statements.clear()
-      this.statements.set(sql, t)
+  async idsTaken(table: string): Promise<void> {
+    const s = this.scope.getStore()
+    if (s?.open) s.taken.add(table)
+    else await this.moveSequences(null, [table])
+  }
+
+  private async moveSequences(client: pg.PoolClient | null, tables: Iterable<string>): Promise<void> {
+    for (const table of tables) {
+      const text = `SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1))`
+      if (client) await this.on(client, { text })
+      else await this.exec(text)
     }
-    return new PgStatement(this, t)
   }
 
-  /** Statements of the embedded dialect, one after another. */
-  exec(sql: string): this {
-    this.conn.query({ sql: translateSchema(sql), script: true })
-    return this
-  }
-
-  /** Schema and maintenance texts already in PostgreSQL's dialect. */
-  script(sql: string): void {
-    this.conn.query({ sql, script: true })
-  }
-
-  pragma(): undefined {
-    return undefined
-  }
-
-  idsTaken(table: string): void {
-    this.taken.add(table)
-    if (this.depth === 0) this.moveSequences()
-  }
-
-  private moveSequences(): void {
-    for (const table of this.taken) {
-      this.conn.query({
-        sql: `SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1))`,
-      })
-    }
-    this.taken.clear()
-  }
-
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-    return (...args: A): R => {
-      const outer = this.depth === 0
-      const name = `s${this.depth}`
-      this.conn.query({ sql: outer ? 'BEGIN' : `SAVEPOINT ${name}` })
-      this.depth++
-      let result: R
+  async transaction<R>(fn: (tx: Db) => Promise<R>): Promise<R> {
+    const mine = this.scope.getStore()
+    if (mine?.open) {
+      const name = `s${mine.depth++}`
+      await this.on(mine.client, { text: `SAVEPOINT ${name}` })
       try {
-        result = fn(...args)
+        const r = await fn(this)
+        await this.on(mine.client, { text: `RELEASE SAVEPOINT ${name}` })
+        return r
       } catch (e) {
-        this.depth--
-        try {
-          this.conn.query({ sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${name}` })
-        } finally {
-          if (outer) this.taken.clear()
-        }
+        if (!isStorageFault(e)) await this.on(mine.client, { text: `ROLLBACK TO SAVEPOINT ${name}` })
         throw e
+      } finally {
+        mine.depth--
       }
-      this.depth--
-      if (outer) {
+    }
+    const client = await this.connect()
+    const scope: Scope = { client, depth: 1, open: true, hooks: [], taken: new Set() }
+    let fault: unknown = undefined
+    try {
+      await this.on(client, { text: 'BEGIN' })
+      const r = await this.scope.run(scope, () => fn(this))
+      await this.moveSequences(client, scope.taken)
+      await this.on(client, { text: 'COMMIT' })
+      scope.open = false
+      runHooks(scope.hooks)
+      return r
+    } catch (e) {
+      fault = e
+      scope.open = false
+      if (!isStorageFault(e)) {
         try {
-          this.moveSequences()
-          this.conn.query({ sql: 'COMMIT' })
-        } catch (e) {
-          this.conn.query({ sql: 'ROLLBACK' })
-          throw e
+          await this.on(client, { text: 'ROLLBACK' })
+        } catch (again) {
+          fault = again
         }
-      } else this.conn.query({ sql: `RELEASE SAVEPOINT ${name}` })
-      return result
+      }
+      throw e
+    } finally {
+      client.release(isStorageFault(fault) ? (fault as Error) : undefined)
     }
   }
 
   /** Reads which tables assign their own ids, after the schema is in place. */
-  learnSchema(): void {
-    const { rows } = this.conn.query({
-      sql: `SELECT table_name FROM information_schema.columns
-            WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
-    })
-    this.identityTables = new Set(rows.map((r) => (r as { table_name: string }).table_name))
+  async learnSchema(): Promise<void> {
+    const rows = await this.all<{ table_name: string }>(
+      `SELECT table_name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+    )
+    this.identityTables = new Set(rows.map((r) => r.table_name))
   }
 
-  close(): this {
-    if (this.open) {
-      this.open = false
-      void this.conn.close()
-    }
-    return this
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.pool.end().catch(() => undefined)
   }
 }
+
+/** A failure after which the connection cannot be trusted: it is closed rather than given back. */
+const isStorageFault = (e: unknown): boolean => e instanceof StorageUnavailable || isConnectionFault(e)
 
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target)
-
-/** A unique-key conflict, in either engine's words. */
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as DatabaseFault | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
-}
