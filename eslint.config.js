@@ -94,7 +94,7 @@ export default tseslint.config(
   {
     // Storage answers with promises: one left unawaited is a write nobody waits for, or a rejection that
     // ends the process.
-    files: ['server/**/*.ts'],
+    files: ['server/{src,test,bench}/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

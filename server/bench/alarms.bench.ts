@@ -13,22 +13,28 @@ const { db } = service.svc
 const rng = new Random(11)
 const now = service.svc.clock.now()
 
-db.transaction(() => {
-  db.prepare(
-    `INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (1, NULL, '商家', 1, '/1/', ?)`,
-  ).run(now)
-  db.prepare(
-    `INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (2, 1, '门店', 2, '/1/2/', ?)`,
-  ).run(now)
-  db.prepare(
-    `INSERT INTO users (id, username, mobile, usertype, agent_id, created_at, updated_at)
+await db.transaction(async () => {
+  await db
+    .prepare(
+      `INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (1, NULL, '商家', 1, '/1/', ?)`,
+    )
+    .run(now)
+  await db
+    .prepare(
+      `INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (2, 1, '门店', 2, '/1/2/', ?)`,
+    )
+    .run(now)
+  await db
+    .prepare(
+      `INSERT INTO users (id, username, mobile, usertype, agent_id, created_at, updated_at)
      VALUES (1, 'dealer', '13900000001', 2, 1, ?, ?), (2, 'owner', '13800000001', 3, NULL, ?, ?)`,
-  ).run(now, now, now, now)
+    )
+    .run(now, now, now, now)
   const device = db.prepare(
     'INSERT INTO devices (id, device_sn, agent_id, user_id, service_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   for (let id = 1; id <= DEVICES; id++)
-    device.run(
+    await device.run(
       id,
       `86${String(id).padStart(9, '0')}`,
       id % 10 === 0 ? 2 : 1,
@@ -43,11 +49,11 @@ db.transaction(() => {
   for (let i = 0; i < ALARMS; i++) {
     const d = rng.int(1, DEVICES)
     const at = now - rng.int(0, 30 * 86_400) * 1000
-    alarm.run(d, d <= 3 ? 2 : null, String(rng.int(1, 13)), rng.chance(0.3) ? 2 : 1, at, at)
+    await alarm.run(d, d <= 3 ? 2 : null, String(rng.int(1, 13)), rng.chance(0.3) ? 2 : 1, at, at)
   }
-})()
-service.svc.accounts.insertToken(1, digest('dealer-token'), now, 86_400_000)
-service.svc.accounts.insertToken(2, digest('owner-token'), now, 86_400_000)
+})
+await service.svc.accounts.insertToken(1, digest('dealer-token'), now, 86_400_000)
+await service.svc.accounts.insertToken(2, digest('owner-token'), now, 86_400_000)
 
 function get(url: string, token = 'dealer-token') {
   return async () => {

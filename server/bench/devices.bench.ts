@@ -18,25 +18,25 @@ async function fixture(devices: number, stores: number, subStores: number): Prom
   const rng = new Random(42)
   const now = Date.now()
   const agents: number[] = []
-  db.transaction(() => {
+  await db.transaction(async () => {
     const agent = db.prepare(
       'INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    agent.run(1, null, '商家A', 1, '/1/', now)
-    agent.run(2, null, '商家B', 1, '/2/', now)
+    await agent.run(1, null, '商家A', 1, '/1/', now)
+    await agent.run(2, null, '商家B', 1, '/2/', now)
     agents.push(1, 2)
     let id = 3
     for (let s = 0; s < stores; s++) {
       const store = id++
-      agent.run(store, 1, `门店${s}`, 2, `/1/${store}/`, now)
+      await agent.run(store, 1, `门店${s}`, 2, `/1/${store}/`, now)
       agents.push(store)
       for (let k = 0; k < subStores; k++) {
         const sub = id++
-        agent.run(sub, store, `分店${s}-${k}`, 2, `/1/${store}/${sub}/`, now)
+        await agent.run(sub, store, `分店${s}-${k}`, 2, `/1/${store}/${sub}/`, now)
         agents.push(sub)
       }
     }
-    db.prepare(`INSERT INTO device_categories (id, name) VALUES (1, '标准型')`).run()
+    await db.prepare(`INSERT INTO device_categories (id, name) VALUES (1, '标准型')`).run()
     const insert = db.prepare(
       `INSERT INTO devices (device_sn, agent_id, category_id, service_name, online, speed, heart_time, created_at)
        VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
@@ -45,7 +45,7 @@ async function fixture(devices: number, stores: number, subStores: number): Prom
       // a tenth of the devices belong to the other merchant
       const a = rng.chance(0.1) ? 2 : (rng.pick(agents.filter((x) => x !== 2)) as number)
       const online = rng.chance(0.7) ? 1 : 2
-      insert.run(
+      await insert.run(
         `86${String(i).padStart(9, '0')}`,
         a,
         `设备${i}`,
@@ -55,12 +55,14 @@ async function fixture(devices: number, stores: number, subStores: number): Prom
         now,
       )
     }
-    db.prepare(
-      `INSERT INTO users (id, username, mobile, usertype, agent_id, created_at, updated_at)
+    await db
+      .prepare(
+        `INSERT INTO users (id, username, mobile, usertype, agent_id, created_at, updated_at)
        VALUES (1, 'dealer', '13900000001', 2, 1, ?, ?)`,
-    ).run(now, now)
-  })()
-  service.svc.accounts.insertToken(1, digest('bench-token'), now, 86_400_000)
+      )
+      .run(now, now)
+  })
+  await service.svc.accounts.insertToken(1, digest('bench-token'), now, 86_400_000)
   return { service, token: 'bench-token' }
 }
 

@@ -11,7 +11,7 @@ import { postgresBin } from '../../scripts/postgres.mjs'
 import { buildApp } from '../src/app.ts'
 import { digest } from '../src/auth/secrets.ts'
 import { ManualClock } from '../src/clock.ts'
-import { postgresOf } from '../src/db/database.ts'
+import { postgresOf, sqliteOf } from '../src/db/database.ts'
 import { testConfig } from '../test/helper.ts'
 import { ALARMS, DEVICES, NOW, POSITIONS, subjects } from './fleet/plan.ts'
 import { postgresFleet } from './fleet/postgres.ts'
@@ -94,8 +94,8 @@ const tokens = { merchant: `merchant-${process.pid}-${NOW}`, store: `store-${pro
 
 async function serve(db: string): Promise<Service> {
   const service = await buildApp(testConfig({ db, seedDemo: false, clock: new ManualClock(NOW) }))
-  service.svc.accounts.insertToken(subjects.merchantDealer, digest(tokens.merchant), NOW, 86_400_000)
-  service.svc.accounts.insertToken(subjects.storeDealer, digest(tokens.store), NOW, 86_400_000)
+  await service.svc.accounts.insertToken(subjects.merchantDealer, digest(tokens.merchant), NOW, 86_400_000)
+  await service.svc.accounts.insertToken(subjects.storeDealer, digest(tokens.store), NOW, 86_400_000)
   return service
 }
 
@@ -137,12 +137,11 @@ function literal(client: pg.Client, v: unknown): string {
 async function explainReads(service: Service, url: string): Promise<string[]> {
   const db = postgresOf(service.svc.db)
   if (!db) return []
-  const conn = db.conn
-  const query = conn.query.bind(conn)
+  const query = db.query.bind(db)
   let seen: { sql: string; params?: unknown[] }[] = []
-  conn.query = (req) => {
-    seen.push({ sql: req.sql, params: req.params })
-    return query(req)
+  db.query = (sql, params, array) => {
+    seen.push({ sql, params })
+    return query(sql, params, array)
   }
   const out: string[] = []
   const counts: string[] = []
@@ -178,7 +177,7 @@ async function explainReads(service: Service, url: string): Promise<string[]> {
       }
     }
   } finally {
-    conn.query = query
+    db.query = query
     await client.end()
   }
   const file = path.join(cacheDir, 'postgres-plans.txt')
@@ -188,7 +187,9 @@ async function explainReads(service: Service, url: string): Promise<string[]> {
 
 /** The same on SQLite: each read's statements recorded, then their query plans (EXPLAIN QUERY PLAN). */
 async function explainSqliteReads(service: Service): Promise<string[]> {
-  const db = service.svc.db
+  // the engine's own statements, under the port's
+  const db = sqliteOf(service.svc.db)
+  if (!db) return []
   type Run = (this: { source: string }, ...args: unknown[]) => unknown
   const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, Run>
   const methods = ['all', 'get', 'run', 'iterate'] as const
@@ -228,7 +229,7 @@ async function explainSqliteReads(service: Service): Promise<string[]> {
 const notes: string[] = []
 const closers: (() => Promise<void>)[] = []
 
-const sqlite = sqliteFleet()
+const sqlite = await sqliteFleet()
 const onSqlite = await serve(sqlite.file)
 closers.push(async () => {
   await onSqlite.app.close()

@@ -134,24 +134,30 @@ async function server(): Promise<void> {
   const { db } = svc
   const now = Date.now()
   let firstId = 0
-  db.transaction(() => {
-    db.prepare(
-      'INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (1, NULL, ?, 1, ?, ?)',
-    ).run('压测商家', '/1/', now)
-    db.prepare(`INSERT INTO device_categories (id, name, command_set) VALUES (1, 'CV-100', 'cv-100')`).run()
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        'INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (1, NULL, ?, 1, ?, ?)',
+      )
+      .run('压测商家', '/1/', now)
+    await db
+      .prepare(`INSERT INTO device_categories (id, name, command_set) VALUES (1, 'CV-100', 'cv-100')`)
+      .run()
     const insert = db.prepare(
       `INSERT INTO devices (device_sn, agent_id, category_id, service_name, created_at) VALUES (?, 1, 1, ?, ?)`,
     )
     for (let i = 0; i < TERMINALS; i++) {
-      const id = Number(insert.run(SN(i), `压测${i}`, now).lastInsertRowid)
+      const id = Number((await insert.run(SN(i), `压测${i}`, now)).lastInsertRowid)
       if (i === 0) firstId = id
     }
-    db.prepare(
-      `INSERT INTO users (id, username, mobile, usertype, agent_id, created_at, updated_at)
+    await db
+      .prepare(
+        `INSERT INTO users (id, username, mobile, usertype, agent_id, created_at, updated_at)
        VALUES (1, 'dealer', '13900000001', 2, 1, ?, ?)`,
-    ).run(now, now)
-  })()
-  svc.accounts.insertToken(1, digest(TOKEN), now, 86_400_000)
+      )
+      .run(now, now)
+  })
+  await svc.accounts.insertToken(1, digest(TOKEN), now, 86_400_000)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const httpPort = (app.server.address() as net.AddressInfo).port
   const gatewayPort = gateway.port() as number
@@ -169,21 +175,22 @@ async function server(): Promise<void> {
     loopMax: number
   }[] = []
   let phaseStart = { cpu: process.cpuUsage() }
-  // each batch the gateway commits: how long it held the event loop
+  // each batch the gateway commits, from its start to its commit (on the embedded engine all of it holds the
+  // event loop, its statements answering at once)
   let batches: number[] = []
-  const g = gateway as unknown as { flush: () => void }
+  const g = gateway as unknown as { flush: () => Promise<void> }
   const flush = g.flush.bind(gateway)
-  g.flush = () => {
+  g.flush = async () => {
     const t0 = performance.now()
-    flush()
+    await flush()
     batches.push(performance.now() - t0)
   }
   // the periodic look at silences, which holds the loop too
   const sweeps: number[] = []
   const sweep = gateway.sweep.bind(gateway)
-  gateway.sweep = (at?: number) => {
+  gateway.sweep = async (at?: number) => {
     const t0 = performance.now()
-    sweep(at)
+    await sweep(at)
     sweeps.push(performance.now() - t0)
   }
   let connected: { ms: number; ok: number; failed: number } | null = null

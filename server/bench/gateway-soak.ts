@@ -256,21 +256,25 @@ async function startService(db: string, log: WarningLog) {
 }
 
 /** The fleet's own agent, category, owner and devices, straight into the database, and the owner's token. */
-function provision(svc: Services, digest: (s: string) => Buffer): Fleet {
+async function provision(svc: Services, digest: (s: string) => Buffer): Promise<Fleet> {
   const { db } = svc
   const now = Date.now()
-  const next = (table: string) =>
-    Number(db.prepare(`SELECT COALESCE(MAX(id), 0) + 100 FROM ${table}`).pluck().get())
-  const agentId = next('agents')
-  const categoryId = next('device_categories')
+  const next = async (table: string) =>
+    Number(await db.prepare(`SELECT COALESCE(MAX(id), 0) + 100 FROM ${table}`).pluck().get())
+  const agentId = await next('agents')
+  const categoryId = await next('device_categories')
   const deviceIds: number[] = []
   let ownerId = 0
-  db.transaction(() => {
-    db.prepare(
-      'INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (?, NULL, ?, 1, ?, ?)',
-    ).run(agentId, '耐久测试车队', `/${agentId}/`, now)
-    db.prepare('INSERT INTO device_categories (id, name) VALUES (?, ?)').run(categoryId, 'KS-808 耐久型')
-    ownerId = svc.accounts.insert(
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        'INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (?, NULL, ?, 1, ?, ?)',
+      )
+      .run(agentId, '耐久测试车队', `/${agentId}/`, now)
+    await db
+      .prepare('INSERT INTO device_categories (id, name) VALUES (?, ?)')
+      .run(categoryId, 'KS-808 耐久型')
+    ownerId = await svc.accounts.insert(
       { username: 'soak-owner', mobile: '13700009999', passwordHash: null, usertype: 3 },
       now,
     )
@@ -281,13 +285,13 @@ function provision(svc: Services, digest: (s: string) => Buffer): Fleet {
     const config = db.prepare('INSERT INTO device_configs (deviceId, heartRate) VALUES (?, ?)')
     for (let i = 0; i < TERMINALS; i++) {
       const id = Number(
-        device.run(sn(i), agentId, ownerId, categoryId, `耐久${i}`, `车${i}`, now).lastInsertRowid,
+        (await device.run(sn(i), agentId, ownerId, categoryId, `耐久${i}`, `车${i}`, now)).lastInsertRowid,
       )
-      config.run(id, HEARTBEAT_S)
+      await config.run(id, HEARTBEAT_S)
       deviceIds.push(id)
     }
-  })()
-  svc.accounts.insertToken(ownerId, digest(TOKEN), now, 86_400_000)
+  })
+  await svc.accounts.insertToken(ownerId, digest(TOKEN), now, 86_400_000)
   return { agentId, ownerId, deviceIds }
 }
 
@@ -463,7 +467,7 @@ async function waitForCommands(svc: Services, ownerId: number, cmds: Cmd[]): Pro
   >('SELECT id, status, fail_reason, answer_date FROM commands WHERE user_id = ?')
   const began = Date.now()
   for (;;) {
-    const rows = read.all(ownerId)
+    const rows = await read.all(ownerId)
     const open = rows.filter((r) => r.status === 'SENDING').length
     if (open === 0 || Date.now() - began > COMMAND_END_WAIT_MS) {
       const byId = new Map(rows.map((r) => [Number(r.id), r]))
@@ -493,11 +497,11 @@ interface StoreCheck {
 }
 
 /** The fixes acknowledged against the rows of `positions`, and what must never be there. */
-function checkStore(svc: Services, fleet: Fleet, acked: number[][]): StoreCheck {
+async function checkStore(svc: Services, fleet: Fleet, acked: number[][]): Promise<StoreCheck> {
   const { db } = svc
   const key = (d: number, t: number, lat: number, lng: number) =>
     `${d}:${t}:${Math.round(lat * 1e6)}:${Math.round(lng * 1e6)}`
-  const rows = db
+  const rows = await db
     .prepare<[number], { d: number; t: number; lat: number; lng: number; n: number }>(
       `SELECT p.device_id AS d, p.time AS t, p.lat AS lat, p.lng AS lng, COUNT(*) AS n
        FROM positions p JOIN devices v ON v.id = p.device_id WHERE v.agent_id = ?
@@ -510,9 +514,9 @@ function checkStore(svc: Services, fleet: Fleet, acked: number[][]): StoreCheck 
     wanted.set(key(fleet.deviceIds[i] as number, t * 1000, lat / 1e6, lng / 1e6), tag)
   const lost: Counts = {}
   for (const [k, tag] of wanted) if (!stored.has(k)) count(lost, TAGS[tag] as string)
-  const scalar = (sql: string, ...args: number[]) =>
+  const scalar = async (sql: string, ...args: number[]) =>
     Number(
-      db
+      await db
         .prepare(sql)
         .pluck()
         .get(...args),
@@ -522,12 +526,12 @@ function checkStore(svc: Services, fleet: Fleet, acked: number[][]): StoreCheck 
     lost,
     doubled: rows.filter((r) => Number(r.n) > 1).length,
     unacked: [...stored.keys()].filter((k) => !wanted.has(k)).length,
-    marker: scalar(
+    marker: await scalar(
       'SELECT COUNT(*) FROM positions WHERE lat > ? AND lat < ?',
       MARKER_LAT - 5e-7,
       MARKER_LAT + 5e-7,
     ),
-    demoCity: scalar(
+    demoCity: await scalar(
       `SELECT COUNT(*) FROM positions p JOIN devices v ON v.id = p.device_id
        WHERE v.agent_id = ? AND p.lng BETWEEN ? AND ? AND p.lat BETWEEN ? AND ?`,
       fleet.agentId,
@@ -536,13 +540,13 @@ function checkStore(svc: Services, fleet: Fleet, acked: number[][]): StoreCheck 
       DEMO_CITY.south,
       DEMO_CITY.north,
     ),
-    identities: identities(svc, fleet),
+    identities: await identities(svc, fleet),
   }
 }
 
 /** Whose identity each fleet device's registration carries. */
-function identities(svc: Services, fleet: Fleet): Counts {
-  const rows = svc.db
+async function identities(svc: Services, fleet: Fleet): Promise<Counts> {
+  const rows = await svc.db
     .prepare<[number], { d: number; maker: string | null; model: string | null; tid: string | null }>(
       `SELECT t.device_id AS d, t.maker, t.model, t.terminal_id AS tid
        FROM terminal_auth t JOIN devices v ON v.id = t.device_id WHERE v.agent_id = ?`,
@@ -561,15 +565,17 @@ function identities(svc: Services, fleet: Fleet): Counts {
   return out
 }
 
-function demoDevices(svc: Services, fleet: Fleet): string {
+async function demoDevices(svc: Services, fleet: Fleet): Promise<string> {
   const all = Number(
-    svc.db
+    await svc.db
       .prepare('SELECT COUNT(*) FROM devices WHERE agent_id IS NULL OR agent_id <> ?')
       .pluck()
       .get(fleet.agentId),
   )
   try {
-    const marked = Number(svc.db.prepare("SELECT COUNT(*) FROM devices WHERE origin = 'demo'").pluck().get())
+    const marked = Number(
+      await svc.db.prepare("SELECT COUNT(*) FROM devices WHERE origin = 'demo'").pluck().get(),
+    )
     return `${all} demo devices (${marked} marked origin 'demo')`
   } catch {
     return `${all} demo devices (no origin column)`
@@ -582,8 +588,8 @@ async function soak(engineLabel: string, db: string): Promise<void> {
   const { digest } = await import('../src/auth/secrets.ts')
   const warnings = new WarningLog()
   const { app, svc, gateway } = await startService(db, warnings)
-  const fleet = provision(svc, digest)
-  const demo = demoDevices(svc, fleet)
+  const fleet = await provision(svc, digest)
+  const demo = await demoDevices(svc, fleet)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const httpPort = (app.server.address() as net.AddressInfo).port
   const probes = Array.from(
@@ -625,7 +631,7 @@ async function soak(engineLabel: string, db: string): Promise<void> {
   const fleetResult = result as FleetResult | null
   if (!fleetResult) throw new Error('the terminals sent no result')
   const waited = await waitForCommands(svc, fleet.ownerId, driver.commands)
-  const store = checkStore(svc, fleet, fleetResult.acked)
+  const store = await checkStore(svc, fleet, fleetResult.acked)
   print({ engineLabel, demo, fleetResult, store, driver, memory, loop, waited, warnings })
   await app.close()
 }

@@ -14,22 +14,26 @@ const rng = new Random(7)
 const now = service.svc.clock.now()
 const day0 = time.startOfDay(now) - (DAYS - 1) * 86_400_000
 
-db.transaction(() => {
-  db.prepare(
-    `INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (1, NULL, '商家', 1, '/1/', ?)`,
-  ).run(now)
-  db.prepare(
-    `INSERT INTO users (id, username, mobile, usertype, agent_id, created_at, updated_at)
+await db.transaction(async () => {
+  await db
+    .prepare(
+      `INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (1, NULL, '商家', 1, '/1/', ?)`,
+    )
+    .run(now)
+  await db
+    .prepare(
+      `INSERT INTO users (id, username, mobile, usertype, agent_id, created_at, updated_at)
      VALUES (1, 'dealer', '13900000001', 2, 1, ?, ?)`,
-  ).run(now, now)
+    )
+    .run(now, now)
   const device = db.prepare(
     'INSERT INTO devices (id, device_sn, agent_id, service_name, created_at) VALUES (?, ?, 1, ?, ?)',
   )
   for (let id = 1; id <= VEHICLES; id++) {
-    device.run(id, `86${String(id).padStart(9, '0')}`, `车辆${id}`, now)
+    await device.run(id, `86${String(id).padStart(9, '0')}`, `车辆${id}`, now)
     for (let d = 0; d < DAYS; d++) {
       const start = day0 + d * 86_400_000
-      reports.addDay(id, time.day(start), null, {
+      await reports.addDay(id, time.day(start), null, {
         mileage: rng.range(0, 300),
         movingMs: rng.int(0, 8) * 3_600_000,
         maxSpeed: rng.range(30, 130),
@@ -43,13 +47,13 @@ db.transaction(() => {
       if (id === 1)
         for (let k = 0; k < 10; k++) {
           const at = start + k * 3_600_000
-          reports.stop(id, null, at, at + 1_200_000, [120.1, 30.2])
-          reports.overSpeed(id, null, at + 1_300_000, at + 1_400_000, 131, 120, [120.1, 30.2])
+          await reports.stop(id, null, at, at + 1_200_000, [120.1, 30.2])
+          await reports.overSpeed(id, null, at + 1_300_000, at + 1_400_000, 131, 120, [120.1, 30.2])
         }
     }
   }
-})()
-service.svc.accounts.insertToken(1, digest('bench-token'), now, 86_400_000)
+})
+await service.svc.accounts.insertToken(1, digest('bench-token'), now, 86_400_000)
 
 const first = time.day(day0)
 const last = time.day(now)

@@ -11,21 +11,24 @@ import { testConfig } from '../test/helper.ts'
 const dir = mkdtempSync(path.join(tmpdir(), 'corvela-bench-'))
 const service = await buildApp(testConfig({ db: path.join(dir, 'writes.db'), seedDemo: true }))
 const { svc } = service
-const devices = svc.db.prepare('SELECT id FROM devices ORDER BY id LIMIT 100').pluck().all() as number[]
-const userId = svc.db.prepare("SELECT id FROM users WHERE username = 'owner'").pluck().get() as number
-svc.accounts.insertToken(userId, digest('bench-token'), Date.now(), 86_400_000)
+const devices = (await svc.db
+  .prepare('SELECT id FROM devices ORDER BY id LIMIT 100')
+  .pluck()
+  .all()) as number[]
+const userId = (await svc.db.prepare("SELECT id FROM users WHERE username = 'owner'").pluck().get()) as number
+await svc.accounts.insertToken(userId, digest('bench-token'), Date.now(), 86_400_000)
 
 let t = Date.now()
 const write = (id: number) => svc.tracks.position(id, ++t, [120.15, 30.26], 30, 90)
 
 describe(`${devices.length} positions on a file database`, () => {
-  bench('one transaction each', () => {
-    for (const id of devices) write(id)
+  bench('one transaction each', async () => {
+    for (const id of devices) await write(id)
   })
-  bench('one transaction for all', () => {
-    svc.db.transaction(() => {
-      for (const id of devices) write(id)
-    })()
+  bench('one transaction for all', async () => {
+    await svc.db.transaction(async () => {
+      for (const id of devices) await write(id)
+    })
   })
 })
 

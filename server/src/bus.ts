@@ -157,7 +157,7 @@ interface Shared {
 export async function shareChanges(
   svc: Shared,
   bus: Bus,
-  dispatch: ((commandId: number) => void) | null,
+  dispatch: ((commandId: number) => void | Promise<void>) | null,
   onError: (err: Error) => void,
 ): Promise<() => void> {
   if (bus === noBus) return () => undefined
@@ -183,7 +183,7 @@ export async function shareChanges(
   await bus.subscribe('corvela_devices', (payload) => svc.devices.changedElsewhere(readIds(payload)))
   if (dispatch)
     await bus.subscribe('corvela_commands', (payload) => {
-      for (const id of readIds(payload)) dispatch(id)
+      for (const id of readIds(payload)) Promise.resolve(dispatch(id)).catch(onError)
     })
   return stop
 }

@@ -60,7 +60,7 @@ describe('login', () => {
   it('stores only a hash of the token', async () => {
     const t = await build()
     const c = await t.as('owner')
-    const stored = t.svc.db.prepare('SELECT token_hash FROM tokens').pluck().all() as Buffer[]
+    const stored = (await t.svc.db.prepare('SELECT token_hash FROM tokens').pluck().all()) as Buffer[]
     expect(stored.some((h) => h.toString('base64url') === c.token)).toBe(false)
     expect(stored.every((h) => h.length === 32)).toBe(true)
   })
@@ -205,7 +205,7 @@ describe('sign-out and the life of a token', () => {
   it('ends a token older than 90 days whatever expiry it was given', async () => {
     const t = await build()
     const c = await t.as('owner')
-    t.svc.db.prepare('UPDATE tokens SET expires_at = ?').run(t.clock.now() + 365 * DAY)
+    await t.svc.db.prepare('UPDATE tokens SET expires_at = ?').run(t.clock.now() + 365 * DAY)
     t.clock.advance(90 * DAY + MINUTE)
     expect((await c.get('selectUserConfig')).status).toBe(401)
   })
@@ -412,7 +412,7 @@ describe('profile', () => {
     const t = await build()
     const c = await t.as('owner')
     const code = await changeMobile(t, c, '13600000001')
-    const me = t.svc.accounts.byLogin('owner')!.id
+    const me = (await t.svc.accounts.byLogin('owner'))!.id
     expect((await c.post('updateUser', { mobile: '13600000001', code, id: me + 1 })).code).toBe(
       'FAILURE_NO_PERMISSION',
     )
@@ -426,7 +426,7 @@ describe('profile', () => {
     const t = await build()
     const c = await t.as('owner')
     await c.get('sendMobileCode', { mobile: '13600000002' })
-    const me = t.svc.accounts.byLogin('owner')!.id
+    const me = (await t.svc.accounts.byLogin('owner'))!.id
     const r = await c.post('updateUser', {
       mobile: '13600000002',
       code: await lastCode(t, '13600000002'),
@@ -473,7 +473,7 @@ describe('configuration and versions', () => {
       wgtVersion: '1.0.0',
       wgtMustUpdate: 2,
     })
-    t.svc.misc.setAppVersion(
+    await t.svc.misc.setAppVersion(
       1,
       {
         appVersion: '1.0.2',

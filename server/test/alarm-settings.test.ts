@@ -19,7 +19,7 @@ describe('a device’s alarm settings', () => {
   it('stores the ten fields of the record sent back, and nothing else of it', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const loaded = (await owner.get<DeviceConfigRecord>('selectDeviceConfig', { deviceId: id })).data
     const r = await owner.post('updateDeviceAlarmSetting', {
       ...loaded,
@@ -44,10 +44,10 @@ describe('a device’s alarm settings', () => {
   ])('takes a threshold of %s: %s', async (value, accepted) => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const r = await owner.post('updateDeviceAlarmSetting', { deviceId: id, overSpeed: value })
     expect(r.success).toBe(accepted)
-    const stored = t.svc.configs.get(id).overSpeed
+    const stored = (await t.svc.configs.get(id)).overSpeed
     if (accepted) expect(stored).toBe(value)
     else {
       expect(r.message).toMatch(/超速阈值/)

@@ -8,7 +8,7 @@ async function ownerAlarms(t: TestService, q: Record<string, string | number> = 
   const owner = await t.as('owner')
   const r = await owner.get<Page>('selectAlarmList', {
     size: 500,
-    'select.userId.eq': userId(t, 'owner'),
+    'select.userId.eq': await userId(t, 'owner'),
     ...q,
   })
   return { owner, r }
@@ -23,7 +23,8 @@ describe('selectAlarmList', () => {
     expect(r.data.total).toBe(items.length)
     const times = items.map((a) => a.startTime)
     expect([...times].sort().reverse()).toEqual(times)
-    expect(items.every((a) => a.userId === userId(t, 'owner'))).toBe(true)
+    const me = await userId(t, 'owner')
+    expect(items.every((a) => a.userId === me)).toBe(true)
     expect(items[0]).toMatchObject({
       deviceSn: expect.stringMatching(/^8612024/),
       mobile: '13800000001',
@@ -39,7 +40,7 @@ describe('selectAlarmList', () => {
     const count = await owner.get<Page>('selectAlarmList', {
       no: 1,
       size: 1,
-      'select.userId.eq': userId(t, 'owner'),
+      'select.userId.eq': await userId(t, 'owner'),
       'select.readStatus.eq': 2,
     })
     expect(count.data.total).toBe(r.data.total)
@@ -68,22 +69,22 @@ describe('selectAlarmList', () => {
     ]
     const setUp = async () => {
       const t = await build()
-      const ids = names.map(([service]) => deviceId(t, service))
-      names.forEach(([, vehicle, other], i) =>
-        t.svc.db
+      const ids: number[] = []
+      for (const [service] of names) ids.push(await deviceId(t, service))
+      for (const [i, [, vehicle, other]] of names.entries())
+        await t.svc.db
           .prepare('UPDATE devices SET vehicle_name = ?, service_name = ? WHERE id = ?')
-          .run(vehicle ?? `${'长'.repeat(140)}尾巴ABC`, other, ids[i]),
-      )
+          .run(vehicle ?? `${'长'.repeat(140)}尾巴ABC`, other, ids[i])
       const dealer = await t.as('dealer')
       const all = await dealer.get<Page>('selectAlarmList', { size: 500 })
       const texts = new Map(
         (
-          t.svc.db
+          (await t.svc.db
             .prepare(
               `SELECT d.id, d.vehicle_name, d.service_name, d.device_sn, u.mobile FROM devices d
                LEFT JOIN users u ON u.id = d.user_id`,
             )
-            .all() as { id: number; [k: string]: string | number | null }[]
+            .all()) as { id: number; [k: string]: string | number | null }[]
         ).map((d) => [d.id, [d.vehicle_name, d.service_name, d.device_sn, d.mobile]]),
       )
       return { dealer, all: all.data.data, texts }
@@ -155,24 +156,24 @@ describe('reading and deleting', () => {
     const t = await build()
     const { owner, r } = await ownerAlarms(t, { 'select.readStatus.eq': 2 })
     const mine = r.data.data[0] as AlarmRecord
-    const theirs = t.svc.db
+    const theirs = (await t.svc.db
       .prepare('SELECT id FROM alarms WHERE user_id = ? LIMIT 1')
       .pluck()
-      .get(userId(t, 'owner2')) as number
+      .get(await userId(t, 'owner2'))) as number
     for (const op of ['readAlarms', 'deleteAlarms'] as const) {
       const res = await owner.post(op, [mine.id, theirs])
       expect(res).toMatchObject({ success: false, code: 'FAILURE_SERVICE_DATA_NOT_EXSITS' })
     }
-    const row = t.svc.db.prepare('SELECT read_status FROM alarms WHERE id = ?').pluck().get(mine.id)
+    const row = await t.svc.db.prepare('SELECT read_status FROM alarms WHERE id = ?').pluck().get(mine.id)
     expect(row).toBe(2)
   })
 
   it('reads all unread alarms of one device and deletes all read ones, leaving other devices alone', async () => {
     const t = await build()
-    const car = deviceId(t, '张伟-轩逸')
-    const other = deviceId(t, '张伟-电动车')
+    const car = await deviceId(t, '张伟-轩逸')
+    const other = await deviceId(t, '张伟-电动车')
     const { owner } = await ownerAlarms(t)
-    const me = userId(t, 'owner')
+    const me = await userId(t, 'owner')
     const count = async (device: number, read: number) =>
       (
         await owner.get<Page>('selectAlarmList', {
@@ -197,8 +198,8 @@ describe('reading and deleting', () => {
     const t = await build()
     const owner2 = await t.as('owner2')
     const r = await owner2.get<{ count: number }>('deleteReadAlarms', {
-      'select.userId.eq': userId(t, 'owner2'),
-      'select.deviceId.eq': deviceId(t, '张伟-轩逸'),
+      'select.userId.eq': await userId(t, 'owner2'),
+      'select.deviceId.eq': await deviceId(t, '张伟-轩逸'),
       'select.readStatus.eq': 1,
     })
     expect(r).toMatchObject({ success: true, data: { count: 0 } })
@@ -216,10 +217,10 @@ describe('selectAlarm', () => {
 
   it('answers an alarm addressed to another owner of the same device as missing, not to the dealer', async () => {
     const t = await build()
-    const polo = deviceId(t, '刘芳-POLO')
-    const id = t.svc.alarms.insert({
+    const polo = await deviceId(t, '刘芳-POLO')
+    const id = await t.svc.alarms.insert({
       deviceId: polo,
-      userId: userId(t, 'owner'),
+      userId: await userId(t, 'owner'),
       alarmType: '1',
       startTime: t.clock.now() - 60_000,
     })
@@ -252,21 +253,22 @@ describe('the counts a dealer sees', () => {
         })
       ).data.total
     // what a scan of the dealer's branch gives
-    const scanned = (readStatus?: number) =>
-      t.svc.db
+    const dealerId = await userId(t, 'dealer')
+    const scanned = async (readStatus?: number) =>
+      (await t.svc.db
         .prepare(
           `SELECT COUNT(*) FROM alarms a JOIN devices d ON d.id = a.device_id
            WHERE (d.agent_id IN (SELECT id FROM agents WHERE path LIKE '/1/%') OR d.user_id = ?)
            ${readStatus ? 'AND a.read_status = ?' : ''}`,
         )
         .pluck()
-        .get(...[userId(t, 'dealer'), ...(readStatus ? [readStatus] : [])]) as number
+        .get(...[dealerId, ...(readStatus ? [readStatus] : [])])) as number
     const same = async () => {
-      for (const r of [undefined, 1, 2]) expect(await counted(r)).toBe(scanned(r))
+      for (const r of [undefined, 1, 2]) expect(await counted(r)).toBe(await scanned(r))
     }
     await same()
-    const car = deviceId(t, '张伟-轩逸')
-    const raised = t.gateway.mapping.alarms.raise(t.svc.devices.row(car)!, '1', t.clock.now())
+    const car = await deviceId(t, '张伟-轩逸')
+    const raised = await t.gateway.mapping.alarms.raise((await t.svc.devices.row(car))!, '1', t.clock.now())
     await same()
     expect((await owner.post('readAlarms', [raised])).success).toBe(true)
     await same()
@@ -282,11 +284,11 @@ describe('the counts a dealer sees', () => {
     // a dealer's branch and the administrator's whole fleet
     const viewers = { dealer: await t.as('dealer'), admin: await t.as('admin') }
     const owner = await t.as('owner')
-    const dealerId = userId(t, 'dealer')
-    const times = t.svc.db
+    const dealerId = await userId(t, 'dealer')
+    const times = (await t.svc.db
       .prepare('SELECT start_time FROM alarms ORDER BY start_time')
       .pluck()
-      .all() as number[]
+      .all()) as number[]
     const [first, last] = [times[0] as number, times[times.length - 1] as number]
     const hour = 3_600_000
     const onHour = Math.ceil(first / hour) * hour
@@ -314,8 +316,12 @@ describe('the counts a dealer sees', () => {
         })
       ).data.total
     // the wire has whole seconds; the end covers its whole second
-    const scanned = (who: keyof typeof viewers, [from, to]: (typeof ranges)[number], readStatus?: number) =>
-      t.svc.db
+    const scanned = async (
+      who: keyof typeof viewers,
+      [from, to]: (typeof ranges)[number],
+      readStatus?: number,
+    ) =>
+      (await t.svc.db
         .prepare(
           `SELECT COUNT(*) FROM alarms a JOIN devices d ON d.id = a.device_id
            WHERE (${who === 'admin' ? '? > 0' : "d.agent_id IN (SELECT id FROM agents WHERE path LIKE '/1/%') OR d.user_id = ?"})
@@ -327,7 +333,7 @@ describe('the counts a dealer sees', () => {
           from === undefined ? -1 : Math.floor(from / 1000) * 1000,
           to === undefined ? Number.MAX_SAFE_INTEGER : Math.floor(to / 1000) * 1000 + 999,
           ...(readStatus ? [readStatus] : []),
-        ) as number
+        )) as number
     const same = async () => {
       for (const who of ['dealer', 'admin'] as const)
         for (const range of ranges)
@@ -336,25 +342,25 @@ describe('the counts a dealer sees', () => {
               who,
               range,
               r,
-              scanned(who, range, r),
+              await scanned(who, range, r),
             ])
     }
     await same()
-    expect(scanned('dealer', ranges[0]!)).toBeGreaterThan(0)
-    const car = deviceId(t, '张伟-轩逸')
-    t.gateway.mapping.alarms.raise(t.svc.devices.row(car)!, '1', t.clock.now())
+    expect(await scanned('dealer', ranges[0]!)).toBeGreaterThan(0)
+    const car = await deviceId(t, '张伟-轩逸')
+    await t.gateway.mapping.alarms.raise((await t.svc.devices.row(car))!, '1', t.clock.now())
     expect((await owner.get('readAllAlarms', { 'select.deviceId.eq': car })).success).toBe(true)
     await same()
     // out of the dealer's branch and back into it
-    const agent = t.svc.devices.row(car)!.agent_id
-    const outside = t.svc.db.prepare("SELECT id FROM agents WHERE path NOT LIKE '/1/%'").pluck().get()
+    const agent = (await t.svc.devices.row(car))!.agent_id
+    const outside = await t.svc.db.prepare("SELECT id FROM agents WHERE path NOT LIKE '/1/%'").pluck().get()
     const move = (to: unknown) =>
       t.svc.db.prepare('UPDATE devices SET agent_id = ? WHERE id = ?').run(to, car)
     for (const to of [outside ?? null, null, agent]) {
-      move(to)
+      await move(to)
       await same()
     }
-    t.svc.db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId(t, '张伟-捷达'))
+    await t.svc.db.prepare('DELETE FROM devices WHERE id = ?').run(await deviceId(t, '张伟-捷达'))
     await same()
   })
 })
@@ -362,10 +368,10 @@ describe('the counts a dealer sees', () => {
 describe('the demo alarms', () => {
   it('give an over-speed alarm a speed above the limit it was raised for', async () => {
     const t = await build()
-    const speeds = t.svc.db
+    const speeds = (await t.svc.db
       .prepare("SELECT speed FROM alarms WHERE alarm_type = '4'")
       .pluck()
-      .all() as number[]
+      .all()) as number[]
     expect(speeds.length).toBeGreaterThan(0)
     for (const s of speeds) expect(s).toBeGreaterThan(120)
   })

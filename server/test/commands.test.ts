@@ -12,15 +12,15 @@ async function poll(c: Client, id: number) {
   return (await c.get<CommandRecord>('selectCommand', {}, `?id=${id}`)).data
 }
 
-function state(t: TestService, id: number) {
-  return t.svc.devices.byIdUnscoped(id)!
+async function state(t: TestService, id: number) {
+  return (await t.svc.devices.byIdUnscoped(id))!
 }
 
 describe('control commands', () => {
   it('stores a command as SENDING and lets the terminal arm the vehicle after the delay', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const sent = await owner.post<CommandRecord>('sendControlCommand', {
       deviceId: id,
       subType: 'CHANGE_DEFENCE_STATUS',
@@ -39,13 +39,13 @@ describe('control commands', () => {
     expect((await poll(owner, sent.data.id)).status).toBe('SENDING')
     expect(await answer(t)).toBe(1)
     expect(await poll(owner, sent.data.id)).toMatchObject({ status: 'SUCCESS', failReason: null })
-    expect(state(t, id).defense_status).toBe(1)
+    expect((await state(t, id)).defense_status).toBe(1)
   })
 
   it('fails arming while the ignition is on', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     await report(t, id, { accStatus: 1 })
     const sent = await owner.post<CommandRecord>('sendControlCommand', {
       deviceId: id,
@@ -57,7 +57,7 @@ describe('control commands', () => {
       status: 'FAILURE',
       failReason: '车辆已启动不能设防',
     })
-    expect(state(t, id).defense_status).toBe(2)
+    expect((await state(t, id)).defense_status).toBe(2)
   })
 
   it.each([
@@ -68,7 +68,7 @@ describe('control commands', () => {
     async (_what, password, reason) => {
       const t = await build()
       const owner = await t.as('owner')
-      const id = deviceId(t, '张伟-轩逸')
+      const id = await deviceId(t, '张伟-轩逸')
       const sent = await owner.post<CommandRecord>('sendControlCommand', {
         deviceId: id,
         subType: 'CHANGE_OIL_STATUS',
@@ -77,15 +77,18 @@ describe('control commands', () => {
       })
       expect(sent.data).toMatchObject({ status: 'FAILURE', failReason: reason })
       await answer(t)
-      expect(state(t, id).oil_status).toBe(2)
-      const payload = t.svc.db.prepare('SELECT payload FROM commands WHERE id = ?').pluck().get(sent.data.id)
+      expect((await state(t, id)).oil_status).toBe(2)
+      const payload = await t.svc.db
+        .prepare('SELECT payload FROM commands WHERE id = ?')
+        .pluck()
+        .get(sent.data.id)
       expect(String(payload)).not.toContain('wrong')
     },
   )
 
   it('cuts oil and power for the owner with the password and for an administrator without one', async () => {
     const t = await build()
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     await report(t, id, { accStatus: 1, speed: 30, lng: 120.15, lat: 30.26 })
     const owner = await t.as('owner')
     const sent = await owner.post<CommandRecord>('sendControlCommand', {
@@ -97,7 +100,7 @@ describe('control commands', () => {
     expect(sent.data.status).toBe('SENDING')
     await answer(t)
     expect((await poll(owner, sent.data.id)).status).toBe('SUCCESS')
-    expect(state(t, id)).toMatchObject({ oil_status: 1, engine_status: 2, speed: 0 })
+    expect(await state(t, id)).toMatchObject({ oil_status: 1, engine_status: 2, speed: 0 })
     const admin = await t.as('admin')
     const restore = await admin.post<CommandRecord>('sendControlCommand', {
       deviceId: id,
@@ -115,7 +118,7 @@ describe('control commands', () => {
   it('fails a command for a terminal that is not connected at once, with the reason', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-捷达')
+    const id = await deviceId(t, '张伟-捷达')
     const sent = await owner.post<CommandRecord>('sendControlCommand', {
       deviceId: id,
       subType: 'CHANGE_SEARCH_STATUS',
@@ -129,8 +132,8 @@ describe('control commands', () => {
   it('closes a delivered command the terminal never answers after ten minutes', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
-    const terminal = t.sim.terminal(t.svc.devices.row(id)!)
+    const id = await deviceId(t, '张伟-轩逸')
+    const terminal = await t.sim.terminal((await t.svc.devices.row(id))!)
     const sent = await owner.post<CommandRecord>('sendControlCommand', {
       deviceId: id,
       subType: 'CHANGE_SEARCH_STATUS',
@@ -141,23 +144,23 @@ describe('control commands', () => {
     for (let i = 0; i < 9; i++) {
       t.clock.advance(60_000)
       await terminal.heartbeat()
-      t.gateway.sweep()
+      await t.gateway.sweep()
     }
     expect((await poll(owner, sent.data.id)).status).toBe('SENDING')
     t.clock.advance(61_000)
-    t.gateway.sweep()
+    await t.gateway.sweep()
     expect(await poll(owner, sent.data.id)).toMatchObject({ status: 'FAILURE', failReason: '终端未应答' })
   })
 
   it('pairs a key and starts the find-car signal', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     await owner.post('sendControlCommand', { deviceId: id, subType: 'PAIR_KEY2', value: 'A1B2' })
     await owner.post('sendControlCommand', { deviceId: id, subType: 'CHANGE_SEARCH_STATUS', value: 1 })
     expect(await answer(t)).toBe(2)
-    expect(JSON.parse(state(t, id).paired_keys as string)).toEqual({ 2: 'A1B2' })
-    expect(state(t, id).search_until).toBeGreaterThan(t.clock.now())
+    expect(JSON.parse((await state(t, id)).paired_keys as string)).toEqual({ 2: 'A1B2' })
+    expect((await state(t, id)).search_until).toBeGreaterThan(t.clock.now())
   })
 
   it.each([
@@ -167,15 +170,15 @@ describe('control commands', () => {
   ])('refuses %s before it is stored', async (_what, body, message) => {
     const t = await build()
     const owner = await t.as('owner')
-    const before = t.svc.db.prepare('SELECT COUNT(*) FROM commands').pluck().get()
-    const r = await owner.post('sendControlCommand', { deviceId: deviceId(t, '张伟-轩逸'), ...body })
+    const before = await t.svc.db.prepare('SELECT COUNT(*) FROM commands').pluck().get()
+    const r = await owner.post('sendControlCommand', { deviceId: await deviceId(t, '张伟-轩逸'), ...body })
     expect(r).toMatchObject({ success: false, code: 'FAILURE_COMMAND_INVALID', message })
-    expect(t.svc.db.prepare('SELECT COUNT(*) FROM commands').pluck().get()).toBe(before)
+    expect(await t.svc.db.prepare('SELECT COUNT(*) FROM commands').pluck().get()).toBe(before)
   })
 
   it("refuses a dealer without private access on a customer's device, but not one with it", async () => {
     const t = await build()
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const store = await t.as('store')
     const r = await store.post('sendControlCommand', {
       deviceId: id,
@@ -195,7 +198,7 @@ describe('parameters', () => {
   it('changes the location mode with one batch, in the order sent', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const list = [
       { subType: 'LOCATION_MODE', value: 1 },
       { subType: 'HEART_RATE', value: 20 },
@@ -222,7 +225,7 @@ describe('parameters', () => {
   it('keeps week times as a time of day and answers them as a date-time', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     await owner.post('sendParamCommandBatch', {
       deviceId: id,
       list: [
@@ -246,7 +249,7 @@ describe('parameters', () => {
   ])('refuses the parameter %o', async (item, message) => {
     const t = await build()
     const owner = await t.as('owner')
-    const r = await owner.post('sendParamCommand', { deviceId: deviceId(t, '张伟-轩逸'), ...item })
+    const r = await owner.post('sendParamCommand', { deviceId: await deviceId(t, '张伟-轩逸'), ...item })
     expect(r).toMatchObject({ success: false, code: 'FAILURE_COMMAND_INVALID', message })
   })
 
@@ -254,7 +257,7 @@ describe('parameters', () => {
     const t = await build()
     const owner = await t.as('owner')
     const r = await owner.post('sendParamCommandBatch', {
-      deviceId: deviceId(t, '张伟-轩逸'),
+      deviceId: await deviceId(t, '张伟-轩逸'),
       list: [
         { subType: 'LOCATION_MODE', value: 0 },
         { subType: 'GPS_RATE', value: 1 },
@@ -262,7 +265,7 @@ describe('parameters', () => {
     })
     expect(r.success).toBe(false)
     expect(
-      t.svc.db
+      await t.svc.db
         .prepare("SELECT COUNT(*) FROM commands WHERE type = 'BATCH' AND send_date = ?")
         .pluck()
         .get(t.clock.now()),
@@ -272,7 +275,7 @@ describe('parameters', () => {
   it('sets the automatic arming turns', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     await owner.post('sendParamCommand', { deviceId: id, subType: 'AUTO_DEFENCE_LOCK_TIMES', value: 3 })
     await owner.post('sendParamCommand', { deviceId: id, subType: 'AUTO_DEFENCE_UNLOCK_TIMES', value: '0' })
     await answer(t)
@@ -285,7 +288,7 @@ describe('parameters', () => {
   it('stores the server settings at once, without the terminal', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-捷达')
+    const id = await deviceId(t, '张伟-捷达')
     const r = await owner.post('updateDeviceConfig', {
       deviceId: id,
       overSpeedAlarm: 1,
@@ -304,10 +307,10 @@ describe('tracking and location', () => {
   it('starts and stops tracking and logs both', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     await owner.post('sendTrackCommand', { deviceId: id, interval: 3, duration: 600 })
     await answer(t)
-    expect(state(t, id).tracking_until).toBe(t.clock.now() + 600_000)
+    expect((await state(t, id)).tracking_until).toBe(t.clock.now() + 600_000)
     // the status says so, until when, for pages that show whether tracking runs
     const running = (await owner.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })).data
     expect(running.trackEndTime).toBe(t.svc.time.format(t.clock.now() + 600_000))
@@ -318,7 +321,7 @@ describe('tracking and location', () => {
     await answer(t)
     await owner.post('sendTrackCommand', { deviceId: id, interval: 0, duration: 0 })
     await answer(t)
-    expect(state(t, id).tracking_until).toBeNull()
+    expect((await state(t, id)).tracking_until).toBeNull()
     const stopped = (await owner.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: id })).data
     expect(stopped.trackEndTime).toBeNull()
     const log = (
@@ -330,13 +333,13 @@ describe('tracking and location', () => {
   it('answers a strengthened location at once and a location request through the terminal', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const strong = await owner.get<CommandRecord>('strengthenLocation', { deviceId: id, extra: 'x' })
     expect(strong).toMatchObject({ success: true, data: { type: 'STRENGTHEN' } })
     const located = await owner.post<CommandRecord>('sendLocationCommand', { deviceId: id })
     await answer(t)
     expect((await poll(owner, located.data.id)).status).toBe('SUCCESS')
-    expect(state(t, id).gps_time).toBe(t.clock.now())
+    expect((await state(t, id)).gps_time).toBe(t.clock.now())
   })
 })
 
@@ -344,7 +347,7 @@ describe('selectCommandLog', () => {
   it('limits the log to a time range whose end covers its whole last minute', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     t.clock.set(Date.UTC(2025, 5, 2, 0, 5, 0)) // 08:05:00 in Shanghai
     await owner.post('sendControlCommand', { deviceId: id, subType: 'CHANGE_SEARCH_STATUS', value: 1 })
     t.clock.set(Date.UTC(2025, 5, 2, 1, 10, 59, 500)) // 09:10:59.5

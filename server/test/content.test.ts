@@ -67,7 +67,9 @@ describe('complaints and suggestions', () => {
     const owner = await t.as('owner')
     const r = await owner.post('submitFeedback', { type: 300, descs: '  经销商电话一直打不通  ' })
     expect(r).toMatchObject({ success: true, message: '提交成功' })
-    expect(stored(t)).toEqual([{ user_id: userId(t, 'owner'), type: 300, descs: '经销商电话一直打不通' }])
+    expect(await stored(t)).toEqual([
+      { user_id: await userId(t, 'owner'), type: 300, descs: '经销商电话一直打不通' },
+    ])
   })
 
   it.each([
@@ -80,7 +82,7 @@ describe('complaints and suggestions', () => {
     const t = await build()
     const r = await (await t.as('owner')).post('submitFeedback', body)
     expect(r).toMatchObject({ success: false, message })
-    expect(stored(t)).toEqual([])
+    expect(await stored(t)).toEqual([])
   })
 
   it('shows browser tests what a user sent, and nobody else’s', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { DeviceMapReply, DeviceRecord, ListPage, MapVehicle } from '@corvela/contract'
 import { build, type Client, type TestService } from './helper.ts'
 
@@ -110,7 +110,7 @@ describe('the fleet map of a viewport', () => {
     const bound = (await admin.get<DeviceMapReply>('selectDeviceMap', { ...WORLD, zoom: 20 })).data
     const withStock = (await admin.get<DeviceMapReply>('selectDeviceMap', { ...WORLD, zoom: 20, unbound: 1 }))
       .data
-    const stock = t.svc.db
+    const stock = await t.svc.db
       .prepare('SELECT id FROM devices WHERE user_id IS NULL AND lng IS NOT NULL')
       .pluck()
       .all()
@@ -120,7 +120,7 @@ describe('the fleet map of a viewport', () => {
       expect(ids(withStock.vehicles)).toContain(id)
     }
     expect(bound.counts.unbound).toBe(
-      t.svc.db.prepare('SELECT COUNT(*) FROM devices WHERE user_id IS NULL').pluck().get(),
+      await t.svc.db.prepare('SELECT COUNT(*) FROM devices WHERE user_id IS NULL').pluck().get(),
     )
   })
 
@@ -129,16 +129,22 @@ describe('the fleet map of a viewport', () => {
     const owner = await t.as('owner')
     const first = (await owner.get<DeviceMapReply>('selectDeviceMap', { ...WORLD, zoom: 20 })).data
       .vehicles[0]!
-    t.svc.devices.setState(first[0], { lng: 121.5, lat: 31.2, online: 1, is_alarm: 1, direction: 90 })
+    await t.svc.devices.setState(first[0], { lng: 121.5, lat: 31.2, online: 1, is_alarm: 1, direction: 90 })
     t.clock.advance(1500)
     const after = (await owner.get<DeviceMapReply>('selectDeviceMap', { ...WORLD, zoom: 20 })).data
     const moved = after.vehicles.find((v) => v[0] === first[0])!
     expect(moved.slice(1, 5)).toEqual([121.5, 31.2, 3, 90])
     // a renamed vehicle is drawn under its new name
-    t.svc.devices.setVehicleName(first[0], '新名字')
+    await t.svc.devices.setVehicleName(first[0], '新名字')
     t.clock.advance(1500)
-    const renamed = (await owner.get<DeviceMapReply>('selectDeviceMap', { ...WORLD, zoom: 20 })).data
-    expect(renamed.vehicles.find((v) => v[0] === first[0])![5]).toBe('新名字')
+    // the map reads a renamed device's row anew, after the write is told
+    await vi.waitFor(
+      async () => {
+        const renamed = (await owner.get<DeviceMapReply>('selectDeviceMap', { ...WORLD, zoom: 20 })).data
+        expect(renamed.vehicles.find((v) => v[0] === first[0])![5]).toBe('新名字')
+      },
+      { timeout: 5000 },
+    )
   })
 
   it('answers the first screen in one reply: the view, the vehicles in it and the card’s vehicle', async () => {
@@ -156,10 +162,10 @@ describe('the fleet map of a viewport', () => {
     const again = (await owner.get<DeviceMapReply>('selectDeviceMap', { deviceId: chosen.id })).data
     expect(again.device?.id).toBe(chosen.id)
     // someone else's vehicle is no card of theirs
-    const other = t.svc.db
+    const other = (await t.svc.db
       .prepare("SELECT id FROM devices WHERE user_id <> (SELECT id FROM users WHERE username = 'owner')")
       .pluck()
-      .get() as number
+      .get()) as number
     const foreign = (await owner.get<DeviceMapReply>('selectDeviceMap', { deviceId: other })).data
     expect(foreign.device).toBeNull()
   })
@@ -184,9 +190,9 @@ describe('the fleet map of a viewport', () => {
     const owner = await t.as('owner')
     const [a, b, c] = await listed(owner)
     // two parked at one spot (about 3 m apart), the third about 29 px away at zoom 14
-    t.svc.devices.setState(a!.id, { lng: 120.15, lat: 30.25 })
-    t.svc.devices.setState(b!.id, { lng: 120.15003, lat: 30.25001 })
-    t.svc.devices.setState(c!.id, { lng: 120.1525, lat: 30.25 })
+    await t.svc.devices.setState(a!.id, { lng: 120.15, lat: 30.25 })
+    await t.svc.devices.setState(b!.id, { lng: 120.15003, lat: 30.25001 })
+    await t.svc.devices.setState(c!.id, { lng: 120.1525, lat: 30.25 })
     t.clock.advance(1500)
     const area = { west: 120.13, south: 30.24, east: 120.17, north: 30.26 }
     const z14 = (await owner.get<DeviceMapReply>('selectDeviceMap', { ...area, zoom: 14 })).data

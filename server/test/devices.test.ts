@@ -16,22 +16,28 @@ import type {
 
 type Page = ListPage<DeviceRecord> & { no: number; totalPages: number }
 
-function idsWhere(t: TestService, where: string): number[] {
-  return t.svc.db.prepare(`SELECT id FROM devices WHERE ${where} ORDER BY id`).pluck().all() as number[]
+async function idsWhere(t: TestService, where: string): Promise<number[]> {
+  return (await t.svc.db
+    .prepare(`SELECT id FROM devices WHERE ${where} ORDER BY id`)
+    .pluck()
+    .all()) as number[]
 }
 
 describe('selectDeviceList scoping', () => {
   it.each([
-    ['owner', (t: TestService) => `user_id = ${userId(t, 'owner')}`],
-    ['owner2', (t: TestService) => `user_id = ${userId(t, 'owner2')}`],
-    ['store', (t: TestService) => `agent_id = 2 OR user_id = ${userId(t, 'store')}`],
-    ['dealer', (t: TestService) => `agent_id IN (1, 2, 3, 4) OR user_id = ${userId(t, 'dealer')}`],
-    ['admin', () => '1 = 1'],
+    ['owner', async (t: TestService) => `user_id = ${await userId(t, 'owner')}`],
+    ['owner2', async (t: TestService) => `user_id = ${await userId(t, 'owner2')}`],
+    ['store', async (t: TestService) => `agent_id = 2 OR user_id = ${await userId(t, 'store')}`],
+    [
+      'dealer',
+      async (t: TestService) => `agent_id IN (1, 2, 3, 4) OR user_id = ${await userId(t, 'dealer')}`,
+    ],
+    ['admin', async () => '1 = 1'],
   ])('lists for %s exactly the devices of their scope', async (name, where) => {
     const t = await build()
     const c = await t.as(name)
     const r = await c.get<Page>('selectDeviceList', { no: 1, size: 100 })
-    expect(r.data.data.map((d) => d.id)).toEqual(idsWhere(t, where(t)))
+    expect(r.data.data.map((d) => d.id)).toEqual(await idsWhere(t, await where(t)))
     expect(r.data.total).toBe(r.data.data.length)
   })
 
@@ -63,7 +69,8 @@ describe('selectDeviceList scoping', () => {
 
 describe('selectDeviceList filters', () => {
   // each filter must answer exactly the records of the unfiltered list that satisfy its rule
-  const cases: [string, Record<string, string | number>, (d: DeviceRecord, t: TestService) => boolean][] = [
+  // a rule is given the id of owner2
+  const cases: [string, Record<string, string | number>, (d: DeviceRecord, owner2: number) => boolean][] = [
     ['online', { 'select.online.eq': 1 }, (d) => d.online === 1],
     ['offline', { 'select.online.eq': 2 }, (d) => d.online === 2],
     ['moving', { 'select.move.eq': 1 }, (d) => d.online === 1 && d.speed > 0],
@@ -79,11 +86,11 @@ describe('selectDeviceList filters', () => {
       (d) => d.agentId === 3 || d.agentId === 4,
     ],
     ['one agent', { 'select.agentId.eq': 3 }, (d) => d.agentId === 3],
-    ['a user', { 'select.userId.eq': 'OWNER2' }, (d, t) => d.userId === userId(t, 'owner2')],
+    ['a user', { 'select.userId.eq': 'OWNER2' }, (d, owner2) => d.userId === owner2],
     [
       'bound, not to a user',
       { 'select.isBind.eq': 1, 'select.neUserId.eq': 'OWNER2' },
-      (d, t) => d.userId !== null && d.userId !== userId(t, 'owner2'),
+      (d, owner2) => d.userId !== null && d.userId !== owner2,
     ],
     [
       'keyword: a name',
@@ -100,14 +107,15 @@ describe('selectDeviceList filters', () => {
   it.each(cases)('filters by %s', async (_name, filter, rule) => {
     const t = await build()
     // a vehicle on the move, so the moving filter has something to find
-    t.svc.devices.setState(deviceId(t, '刘芳-POLO'), { speed: 42 })
+    await t.svc.devices.setState(await deviceId(t, '刘芳-POLO'), { speed: 42 })
     const admin = await t.as('admin')
+    const owner2 = await userId(t, 'owner2')
     const q = { ...filter }
-    for (const k of Object.keys(q)) if (q[k] === 'OWNER2') q[k] = userId(t, 'owner2')
+    for (const k of Object.keys(q)) if (q[k] === 'OWNER2') q[k] = owner2
     const all = (await admin.get<Page>('selectDeviceList', { size: 100 })).data.data
     const r = await admin.get<Page>('selectDeviceList', { size: 100, ...q })
     expect(r.success).toBe(true)
-    const expected = all.filter((d) => rule(d, t)).map((d) => d.id)
+    const expected = all.filter((d) => rule(d, owner2)).map((d) => d.id)
     expect(r.data.data.map((d) => d.id)).toEqual(expected)
     expect(r.data.total).toBe(expected.length)
   })
@@ -124,7 +132,7 @@ describe('device records', () => {
   it('answers a device with its linked names and derived fields', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = await owner.get<DeviceRecord>('selectDevice', { id: deviceId(t, '张伟-轩逸') })
+    const car = await owner.get<DeviceRecord>('selectDevice', { id: await deviceId(t, '张伟-轩逸') })
     expect(car.data).toMatchObject({
       deviceSn: '86120240001',
       vehicleName: '我的白色轩逸',
@@ -138,7 +146,7 @@ describe('device records', () => {
       deviceModeText: '实时模式',
       isAlarm: 1,
     })
-    const old = await owner.get<DeviceRecord>('selectDevice', { id: deviceId(t, '张伟-捷达') })
+    const old = await owner.get<DeviceRecord>('selectDevice', { id: await deviceId(t, '张伟-捷达') })
     expect(old.data).toMatchObject({ online: 2, onlineText: '离线', isServiceExpire: 1 })
     expect(old.data.offlineDuration).toBeGreaterThan(0)
     expect(old.data.serviceExpireTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
@@ -162,14 +170,14 @@ describe('device records', () => {
     const owner2 = await t.as('owner2')
     const dealer = await t.as('dealer')
     const alarmed = await owner.get<DeviceStatusRecord>('selectDeviceStatus', {
-      deviceId: deviceId(t, '张伟-轩逸'),
+      deviceId: await deviceId(t, '张伟-轩逸'),
     })
     expect(alarmed.data).toMatchObject({ status: 3, isAlarm: 1, alarmText: '震动报警', online: 1 })
     const offline = await owner.get<DeviceStatusRecord>('selectDeviceStatus', {
-      deviceId: deviceId(t, '张伟-捷达'),
+      deviceId: await deviceId(t, '张伟-捷达'),
     })
     expect(offline.data).toMatchObject({ status: 2, online: 2, speed: 0, stopSeconds: 0 })
-    const privateId = deviceId(t, '刘芳-朗逸')
+    const privateId = await deviceId(t, '刘芳-朗逸')
     const own = await owner2.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: privateId })
     const theirs = await dealer.get<DeviceStatusRecord>('selectDeviceStatus', { deviceId: privateId })
     expect(own.data.status).toBe(4)
@@ -179,7 +187,7 @@ describe('device records', () => {
 
   it('gives the Bluetooth password only to the bound user and administrators', async () => {
     const t = await build()
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const get = async (name: string) =>
       (await (await t.as(name)).get<DeviceConfigRecord>('selectDeviceConfig', { deviceId: id })).data
     expect((await get('owner')).password).toMatch(/^\d{6}$/)
@@ -193,7 +201,7 @@ describe('device records', () => {
     const t = await build()
     const owner = await t.as('owner')
     const service = await owner.get<DeviceServiceRecord>('selectDeviceService', {
-      deviceId: deviceId(t, '张伟-电动车'),
+      deviceId: await deviceId(t, '张伟-电动车'),
     })
     expect(service.data.noticeRemainingTimes).toBe(4)
     const expires = t.svc.time.parse(service.data.serviceExpireTime as string) as number
@@ -230,7 +238,7 @@ describe('updateDevice', () => {
   ])('lets %s change %o: %s', async (_who, name, change, allowed) => {
     const t = await build()
     const c = await t.as(name)
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const before = (await c.get<DeviceRecord>('selectDevice', { id })).data
     const r = await c.post('updateDevice', { ...before, ...change })
     expect(r.success).toBe(allowed)
@@ -244,7 +252,10 @@ describe('updateDevice', () => {
   it('refuses a name longer than 20 characters', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const r = await owner.post('updateDevice', { id: deviceId(t, '张伟-轩逸'), vehicleName: '长'.repeat(21) })
+    const r = await owner.post('updateDevice', {
+      id: await deviceId(t, '张伟-轩逸'),
+      vehicleName: '长'.repeat(21),
+    })
     expect(r).toMatchObject({ status: 400, message: '设备名称长度不能超过20个字符' })
   })
 })
@@ -253,8 +264,8 @@ describe('binding', () => {
   it('binds an unbound device by its number and logs it', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const stock = deviceId(t, '库存-滨江01')
-    const sn = (t.svc.devices.byIdUnscoped(stock) as { device_sn: string }).device_sn
+    const stock = await deviceId(t, '库存-滨江01')
+    const sn = ((await t.svc.devices.byIdUnscoped(stock)) as { device_sn: string }).device_sn
     expect((await owner.get('bindDevice', { deviceSn: sn, vehicleName: '' })).success).toBe(true)
     const mine = (await owner.get<Page>('selectDeviceList')).data.data
     expect(mine.map((d) => d.id)).toContain(stock)
@@ -303,7 +314,9 @@ describe('binding', () => {
         })
         .then((r) => r.json() as { success: boolean; code: string; message: string })
     const owner = await t.as('owner')
-    const stock = (t.svc.devices.byIdUnscoped(deviceId(t, '库存-滨江01')) as { device_sn: string }).device_sn
+    const stock = (
+      (await t.svc.devices.byIdUnscoped(await deviceId(t, '库存-滨江01'))) as { device_sn: string }
+    ).device_sn
     // one's own device is no probe
     expect((await bind(owner, '86120240001')).message).toBe('您已绑定该设备')
     for (const sn of ['86120249990', '86120249991', '86120240004'])
@@ -328,7 +341,7 @@ describe('binding', () => {
       .filter((l) => l.msg === 'bind refused')
     expect(refused).toHaveLength(5)
     expect(refused[0]).toMatchObject({
-      userId: userId(t, 'owner'),
+      userId: await userId(t, 'owner'),
       address: '10.12.0.1',
       deviceSn: '86120249990',
     })
@@ -337,7 +350,7 @@ describe('binding', () => {
   it('unbinds for the bound user only with the password', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-捷达')
+    const id = await deviceId(t, '张伟-捷达')
     expect((await owner.get('unbindDevice', { deviceId: id, password: '' })).code).toBe(
       'FAILURE_PASSWORD_WRONG',
     )
@@ -355,7 +368,7 @@ describe('binding', () => {
 
   it('lets an administrator unbind without a password, and nobody else unbind what is not theirs', async () => {
     const t = await build()
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const dealer = await t.as('dealer')
     expect((await dealer.get('unbindDevice', { deviceId: id, password: DEMO_PASSWORD })).code).toBe(
       'FAILURE_NO_PERMISSION',
@@ -383,14 +396,14 @@ describe('selectDeviceTree', () => {
     expect(map.has('agent_5')).toBe(false)
     const devices = nodes.filter((n) => n.type === 2)
     expect(devices.map((n) => Number(n.id.slice('vehicle_'.length))).sort((a, b) => a - b)).toEqual(
-      idsWhere(t, 'agent_id IN (1, 2, 3, 4)'),
+      await idsWhere(t, 'agent_id IN (1, 2, 3, 4)'),
     )
     for (const d of devices) expect(map.get(d.upId)?.type).toBe(1)
-    expect(map.get(`vehicle_${deviceId(t, '张伟-轩逸')}`)).toMatchObject({
+    expect(map.get(`vehicle_${await deviceId(t, '张伟-轩逸')}`)).toMatchObject({
       upId: 'agent_2',
       deviceSn: '86120240001',
       serviceName: '张伟-轩逸',
-      userId: userId(t, 'owner'),
+      userId: await userId(t, 'owner'),
       online: 1,
       isAlarm: 1,
       privateStatus: 2,

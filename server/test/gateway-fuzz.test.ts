@@ -399,17 +399,24 @@ async function fuzzDevices(t: TestService, numbers: string[]): Promise<number[]>
   const insert = t.svc.db.prepare(
     `INSERT INTO devices (device_sn, agent_id, category_id, service_name, created_at) VALUES (?, 1, 1, ?, ?)`,
   )
-  return numbers.map((n) => Number(insert.run(n, `fuzz-${n}`, now).lastInsertRowid))
+  const ids: number[] = []
+  for (const n of numbers) ids.push(Number((await insert.run(n, `fuzz-${n}`, now)).lastInsertRowid))
+  return ids
 }
 
-function goodTerminal(t: TestService, number: string, edition: Edition, clock: { ms: number }): SimTerminal {
-  const set = t.svc.configs.commandSet(1)
+async function goodTerminal(
+  t: TestService,
+  number: string,
+  edition: Edition,
+  clock: { ms: number },
+): Promise<SimTerminal> {
+  const set = await t.svc.configs.commandSet(1)
   return new SimTerminal({
     number,
     edition,
     host: '127.0.0.1',
     port: t.gateway.port() as number,
-    category: t.svc.configs.category(1),
+    category: (await t.svc.configs.category(1))!,
     table: modelTable(set),
     odometer: true,
     state: {
@@ -465,8 +472,8 @@ describe('the gateway under mutated frames', () => {
         const goodIds = await fuzzDevices(t, goodNumbers)
         const goodClock = { ms: t.clock.now() - 3_600_000 }
         const good = [
-          goodTerminal(t, goodNumbers[0] as string, 2013, goodClock),
-          goodTerminal(t, goodNumbers[1] as string, 2019, goodClock),
+          await goodTerminal(t, goodNumbers[0] as string, 2013, goodClock),
+          await goodTerminal(t, goodNumbers[1] as string, 2019, goodClock),
         ]
         for (const g of good) expect(await g.connect()).toBe(true)
 
@@ -527,31 +534,31 @@ describe('the gateway under mutated frames', () => {
         expect(commands).toBeGreaterThan(0)
         expect(tally.heard).toBeGreaterThan(0)
         // closed by an answer from the noise, not for the terminal being away at the time
-        const closed = t.svc.db
+        const closed = (await t.svc.db
           .prepare(
             `SELECT COUNT(*) FROM commands WHERE status <> 'SENDING' AND COALESCE(fail_reason, '') <> ?
              AND device_id IN (${fuzzIds.join(',')})`,
           )
           .pluck()
-          .get(OFFLINE_NOT_SENT) as number
+          .get(OFFLINE_NOT_SENT)) as number
         expect(closed).toBeGreaterThan(0)
 
         expect(acked.length).toBeGreaterThan(20)
         expect(acked.every((ok) => ok)).toBe(true)
         for (const g of good) expect(g.connected).toBe(true)
-        const stored = t.svc.db
+        const stored = (await t.svc.db
           .prepare(
             'SELECT device_id, COUNT(*) AS n, MAX(lat) AS lat FROM positions WHERE device_id IN (?, ?) GROUP BY device_id ORDER BY device_id',
           )
-          .all(...goodIds) as { device_id: number; n: number; lat: number }[]
+          .all(...goodIds)) as { device_id: number; n: number; lat: number }[]
         expect(stored.map((s) => s.n)).toEqual([rounds, rounds])
         for (const [i, s] of stored.entries()) expect(s.lat).toBeCloseTo(good[i]!.state.lat ?? 0, 5)
 
         // still listening: a terminal that connects now is served
         expect(t.gateway.port()).toBe(port)
         // the noise registered its numbers with identities of its own: the platform resets one for a newcomer
-        t.svc.terminals.release(fuzzIds[0] as number, 'platform', t.clock.now())
-        const late = goodTerminal(t, fuzzNumbers[0] as string, 2013, goodClock)
+        await t.svc.terminals.release(fuzzIds[0] as number, 'platform', t.clock.now())
+        const late = await goodTerminal(t, fuzzNumbers[0] as string, 2013, goodClock)
         expect(await late.connect()).toBe(true)
         goodClock.ms += 1000
         expect(await late.report()).toBe(true)

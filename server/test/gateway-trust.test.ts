@@ -23,8 +23,8 @@ afterEach(() => {
   for (const w of wires.splice(0)) w.end()
 })
 
-async function setUp(gateway: Partial<Config['gateway']> = {}) {
-  const t = await build({ gateway: { port: 0, sweepMs: null, ...gateway } as Config['gateway'] })
+async function setUp(gateway: Partial<Config['gateway']> = {}, config: Partial<Config> = {}) {
+  const t = await build({ ...config, gateway: { port: 0, sweepMs: null, ...gateway } as Config['gateway'] })
   const port = t.gateway.port() as number
   const wire = (number: string, from?: string) => {
     const w = new Wire(port, number, 2013, from)
@@ -56,10 +56,10 @@ const fix = (t: TestService, over: Partial<Location> = {}): Location => ({
 })
 
 /** A device the platform was given (not the demo's), bound to the demo owner. */
-function realDevice(t: TestService, name = '张伟-捷达'): { id: number; sn: string } {
-  const id = deviceId(t, name)
-  t.svc.db.prepare('UPDATE devices SET origin = NULL WHERE id = ?').run(id)
-  return { id, sn: t.svc.devices.row(id)!.device_sn }
+async function realDevice(t: TestService, name = '张伟-捷达'): Promise<{ id: number; sn: string }> {
+  const id = await deviceId(t, name)
+  await t.svc.db.prepare('UPDATE devices SET origin = NULL WHERE id = ?').run(id)
+  return { id, sn: (await t.svc.devices.row(id))!.device_sn }
 }
 
 /** Signs a wire in and ends it; the code it was given. */
@@ -72,15 +72,15 @@ async function registeredAway(t: TestService, w: Wire, id: number): Promise<stri
   return r.code as string
 }
 
-const positions = (t: TestService, id: number) =>
-  t.svc.db
+const positions = async (t: TestService, id: number) =>
+  (await t.svc.db
     .prepare('SELECT time, lng, lat, altitude FROM positions WHERE device_id = ? ORDER BY time, id')
-    .all(id) as { time: number; lng: number; lat: number; altitude: number | null }[]
+    .all(id)) as { time: number; lng: number; lat: number; altitude: number | null }[]
 
 describe('registration', () => {
   it('keeps a registration in force against another terminal, and the old code still signs in', async () => {
     const { t, wire } = await setUp()
-    const { id, sn } = realDevice(t)
+    const { id, sn } = await realDevice(t)
     const code = await registeredAway(t, wire(sn), id)
     const impostor = wire(sn)
     expect(await impostor.register('7654321')).toMatchObject({ result: 3, code: null })
@@ -94,14 +94,14 @@ describe('registration', () => {
     ['the same terminal asks while away', 'same'],
   ] as const)('takes a registration again when %s, and tells the owner', async (_, how) => {
     const { t, wire } = await setUp()
-    const { id, sn } = realDevice(t)
+    const { id, sn } = await realDevice(t)
     const first = wire(sn)
     const r = await first.register()
     expect(await first.authenticate(r.code as string)).toBe(0)
     if (how === 'deregistered') expect(await first.request(MSG.DEREGISTER, Buffer.alloc(0))).toBe(0)
     first.end()
     await until(() => !t.gateway.isConnected(id))
-    if (how === 'reset') t.svc.terminals.release(id, 'platform', t.clock.now())
+    if (how === 'reset') await t.svc.terminals.release(id, 'platform', t.clock.now())
     // another terminal id proves nothing unless the registration was given up
     const again = await wire(sn).register(how === 'same' ? '1234567' : '9999999')
     expect(again.result).toBe(0)
@@ -119,7 +119,7 @@ describe('registration', () => {
 
   it('refuses the registration of a number whose terminal is signed in, even as the same terminal', async () => {
     const { t, wire } = await setUp()
-    const { sn } = realDevice(t)
+    const { sn } = await realDevice(t)
     const real = wire(sn)
     await real.signIn()
     expect((await wire(sn).register()).result).toBe(3)
@@ -130,7 +130,7 @@ describe('registration', () => {
 describe('sign-in', () => {
   it('refuses an address that tried 20 wrong codes for a number, and no other', async () => {
     const { t, wire } = await setUp()
-    const { id, sn } = realDevice(t)
+    const { id, sn } = await realDevice(t)
     const code = await registeredAway(t, wire(sn), id)
     for (let i = 0; i < 20; i++) expect(await wire(sn, '127.0.0.3').authenticate(`guess-${i}`)).toBe(1)
     // now even the valid code is refused from there, for ten minutes
@@ -140,9 +140,22 @@ describe('sign-in', () => {
     expect(await wire(sn, '127.0.0.3').authenticate(code)).toBe(0)
   })
 
+  it('counts wrong codes tried side by side on many connections before it looks at the next', async () => {
+    const lines: string[] = []
+    const { t, wire } = await setUp({}, { logLevel: 'info', logStream: { write: (l) => void lines.push(l) } })
+    const { id, sn } = await realDevice(t)
+    const code = await registeredAway(t, wire(sn), id)
+    // twice the wrong codes allowed, all at once: only the first 20 are compared with the code
+    const guesses = Array.from({ length: 40 }, () => wire(sn, '127.0.0.3'))
+    const results = await Promise.all(guesses.map((w, i) => w.authenticate(`guess-${i}`)))
+    expect(results.every((r) => r === 1)).toBe(true)
+    expect(lines.filter((l) => l.includes('that address is refused it'))).toHaveLength(1)
+    expect(await wire(sn, '127.0.0.3').authenticate(code)).toBe(1)
+  })
+
   it('gives a slow link its time again after registering', async () => {
     const { t, wire } = await setUp({ authTimeoutMs: 300 })
-    const { sn } = realDevice(t)
+    const { sn } = await realDevice(t)
     const w = wire(sn)
     await new Promise((r) => setTimeout(r, 200))
     const r = await w.register()
@@ -154,7 +167,7 @@ describe('sign-in', () => {
 describe('before sign-in', () => {
   it('takes no split message, and closes a connection that sends too much', async () => {
     const { t, wire } = await setUp({ preAuthBytes: 1024 })
-    const { sn } = realDevice(t)
+    const { sn } = await realDevice(t)
     const w = wire(sn)
     const piece = location.encode(fix(t))
     expect(await w.request(MSG.BATCH, piece, { packet: { total: 2, index: 1 } })).toBe(1)
@@ -165,7 +178,7 @@ describe('before sign-in', () => {
 
   it('refuses connections past the number not signed in yet', async () => {
     const { t, wire } = await setUp({ maxUnsigned: 2 })
-    const { sn } = realDevice(t)
+    const { sn } = await realDevice(t)
     const idle = [wire(sn), wire(sn)]
     await until(() => (t.gateway as unknown as { unsigned: number }).unsigned === 2)
     const third = wire(sn)
@@ -183,9 +196,9 @@ describe('the open policy', () => {
     const first = wire('13911110001')
     const r = await first.register()
     expect(r.result).toBe(0)
-    expect(t.svc.devices.bySn('13911110001')).toBeUndefined()
+    expect(await t.svc.devices.bySn('13911110001')).toBeUndefined()
     expect(await first.authenticate(r.code as string)).toBe(0)
-    expect(t.svc.devices.bySn('13911110001')).toMatchObject({ origin: 'open', user_id: null })
+    expect(await t.svc.devices.bySn('13911110001')).toMatchObject({ origin: 'open', user_id: null })
     expect((await wire('13911110002').register()).result).toBe(0)
     expect((await wire('13911110003').register()).result).toBe(4)
     expect((await wire('13911110003', '127.0.0.5').register()).result).toBe(0)
@@ -204,12 +217,13 @@ describe('the open policy', () => {
     reporting.end()
     // registered, never signed in
     expect((await wire('13911110013').register()).result).toBe(0)
-    await until(() => !t.gateway.isConnected(t.svc.devices.bySn('13911110011')!.id))
+    const silentId = (await t.svc.devices.bySn('13911110011'))!.id
+    await until(() => !t.gateway.isConnected(silentId))
     t.clock.advance(24 * 3600_000 + 60_000)
-    t.gateway.sweep()
-    expect(t.svc.devices.bySn('13911110011')).toBeUndefined()
-    expect(t.svc.devices.bySn('13911110012')).toBeDefined()
-    expect(t.svc.terminals.pending('13911110013')).toBeUndefined()
+    await t.gateway.sweep()
+    expect(await t.svc.devices.bySn('13911110011')).toBeUndefined()
+    expect(await t.svc.devices.bySn('13911110012')).toBeDefined()
+    expect(await t.svc.terminals.pending('13911110013')).toBeUndefined()
   })
 })
 
@@ -229,7 +243,7 @@ describe('commands across connections', () => {
 
   it('completes a command answered on a later connection, by serial and message id', async () => {
     const { t, wire } = await setUp()
-    const { id, sn } = realDevice(t)
+    const { id, sn } = await realDevice(t)
     const w = wire(sn)
     const { code } = await w.register()
     expect(await w.authenticate(code as string)).toBe(0)
@@ -259,7 +273,7 @@ describe('commands across connections', () => {
 
   it('ends a command whose connection dropped and that no answer followed within 2 minutes', async () => {
     const { t, wire } = await setUp()
-    const { id, sn } = realDevice(t)
+    const { id, sn } = await realDevice(t)
     const w = wire(sn)
     await w.signIn()
     const c = await sent(t, id)
@@ -267,10 +281,10 @@ describe('commands across connections', () => {
     w.end()
     await until(() => !t.gateway.isConnected(id))
     t.clock.advance(119_000)
-    t.gateway.sweep()
+    await t.gateway.sweep()
     expect((await c.record()).status).toBe('SENDING')
     t.clock.advance(2000)
-    t.gateway.sweep()
+    await t.gateway.sweep()
     expect(await c.record()).toMatchObject({ status: 'FAILURE', failReason: '终端连接中断，结果未知' })
   })
 })
@@ -280,7 +294,7 @@ describe('split messages across connections', () => {
     const { t, wire } = await setUp({
       reassembly: { maxMessages: 4, maxPackets: 128, maxBytes: 128 * 1024, timeoutMs: 600 },
     })
-    const { id, sn } = realDevice(t)
+    const { id, sn } = await realDevice(t)
     const w = wire(sn)
     const { code } = await w.register()
     expect(await w.authenticate(code as string)).toBe(0)
@@ -300,26 +314,26 @@ describe('split messages across connections', () => {
     expect(ask).toEqual({ serial: 100, indexes: [2, 3] })
     expect(await back.request(MSG.BATCH, pieces[1]!, { serial: 101, packet: { total: 3, index: 2 } })).toBe(0)
     expect(await back.request(MSG.BATCH, pieces[2]!, { serial: 102, packet: { total: 3, index: 3 } })).toBe(0)
-    expect(positions(t, id)).toHaveLength(3)
+    expect(await positions(t, id)).toHaveLength(3)
   })
 })
 
 describe('what a report means', () => {
   it('moves the live position to the newest fix of a backfill, and nothing else', async () => {
     const { t, wire } = await setUp()
-    const { id, sn } = realDevice(t)
+    const { id, sn } = await realDevice(t)
     const w = wire(sn)
     await w.signIn()
     const now = t.clock.now()
     expect(
       await w.request(MSG.LOCATION, location.encode(fix(t, { time: toBcdTime(now - 600_000, 480) }))),
     ).toBe(0)
-    const before = t.svc.devices.row(id)!
+    const before = (await t.svc.devices.row(id))!
     const tunnel = [1, 2].map((k) =>
       fix(t, { status: STATUS.FIXED, lat: 44 + k / 100, time: toBcdTime(now - 300_000 + k * 1000, 480) }),
     )
     expect(await w.request(MSG.BATCH, batch.encode({ type: 1, locations: tunnel }))).toBe(0)
-    expect(t.svc.devices.row(id)).toMatchObject({
+    expect(await t.svc.devices.row(id)).toMatchObject({
       lat: 44.02,
       gps_time: now - 298_000,
       // the ignition stays as the last live report said
@@ -328,13 +342,13 @@ describe('what a report means', () => {
     // an older backfill does not move it back
     const old = [fix(t, { lat: 45, time: toBcdTime(now - 900_000, 480) })]
     expect(await w.request(MSG.BATCH, batch.encode({ type: 1, locations: old }))).toBe(0)
-    expect(t.svc.devices.row(id)!.lat).toBe(44.02)
+    expect((await t.svc.devices.row(id))!.lat).toBe(44.02)
   })
 
   it('reads times in the device zone, keeps altitude below sea level, two fixes in one second and no 0°, 0°', async () => {
     const { t, wire } = await setUp()
-    const { id, sn } = realDevice(t)
-    t.svc.db.prepare('UPDATE devices SET time_offset = 0 WHERE id = ?').run(id)
+    const { id, sn } = await realDevice(t)
+    await t.svc.db.prepare('UPDATE devices SET time_offset = 0 WHERE id = ?').run(id)
     const w = wire(sn)
     await w.signIn()
     const now = t.clock.now() - 5000
@@ -347,18 +361,18 @@ describe('what a report means', () => {
       fix(t, { time: toBcdTime(now + 1000, 0), lat: 0, lng: 0 }),
     ]
     for (const r of reports) expect(await w.request(MSG.LOCATION, location.encode(r))).toBe(0)
-    expect(positions(t, id)).toEqual([
+    expect(await positions(t, id)).toEqual([
       { time: now, lng: 87.6, lat: 43.8, altitude: -154 },
       { time: now, lng: 87.6, lat: 43.81, altitude: 900 },
     ])
-    expect(t.svc.devices.row(id)).toMatchObject({ lat: 43.81, gps_time: now })
+    expect(await t.svc.devices.row(id)).toMatchObject({ lat: 43.81, gps_time: now })
   })
 })
 
 describe('lenient framing', () => {
   it('takes a report whose length field is wrong when its body reads whole', async () => {
     const { t, port } = await setUp()
-    const { id, sn } = realDevice(t)
+    const { id, sn } = await realDevice(t)
     const w = new Wire(port, sn)
     wires.push(w)
     await w.signIn()
@@ -371,7 +385,7 @@ describe('lenient framing', () => {
     w.socket.write(wrapFrame(content))
     const ack = generalResponse.decode((await w.next(MSG.PLATFORM_RESPONSE)).body)
     expect(ack).toEqual({ serial: 77, id: MSG.LOCATION, result: 0 })
-    expect(positions(t, id)).toHaveLength(1)
+    expect(await positions(t, id)).toHaveLength(1)
   })
 
   it.each([
@@ -379,9 +393,11 @@ describe('lenient framing', () => {
     ['drops', 2, 0],
   ])('%s frames with a wrong check byte as the model is set', async (_, accept, stored) => {
     const { t, port } = await setUp()
-    const { id, sn } = realDevice(t)
-    const category = t.svc.devices.row(id)!.category_id
-    t.svc.db.prepare('UPDATE device_categories SET accept_bad_check = ? WHERE id = ?').run(accept, category)
+    const { id, sn } = await realDevice(t)
+    const category = (await t.svc.devices.row(id))!.category_id
+    await t.svc.db
+      .prepare('UPDATE device_categories SET accept_bad_check = ? WHERE id = ?')
+      .run(accept, category)
     const w = new Wire(port, sn)
     wires.push(w)
     await w.signIn()
@@ -398,12 +414,12 @@ describe('lenient framing', () => {
     }
     if (accept === 1) expect(await w.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
     else expect(await w.closedSoon()).toBe(true)
-    expect(positions(t, id)).toHaveLength(stored)
+    expect(await positions(t, id)).toHaveLength(stored)
   })
 
   it('counts bad frames per minute, not over the life of a connection', async () => {
     const { t, port } = await setUp({ maxBadFrames: 5 })
-    const { sn } = realDevice(t)
+    const { sn } = await realDevice(t)
     const w = new Wire(port, sn)
     wires.push(w)
     await w.signIn()

@@ -126,14 +126,14 @@ export class Client {
 }
 
 /** The id of a demo device by its dealer-side name. */
-export function deviceId(t: Service, serviceName: string): number {
-  const id = t.svc.db.prepare('SELECT id FROM devices WHERE service_name = ?').pluck().get(serviceName)
+export async function deviceId(t: Service, serviceName: string): Promise<number> {
+  const id = await t.svc.db.prepare('SELECT id FROM devices WHERE service_name = ?').pluck().get(serviceName)
   if (typeof id !== 'number') throw new Error(`no demo device ${serviceName}`)
   return id
 }
 
-export function userId(t: Service, username: string): number {
-  const id = t.svc.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username)
+export async function userId(t: Service, username: string): Promise<number> {
+  const id = await t.svc.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username)
   if (typeof id !== 'number') throw new Error(`no user ${username}`)
   return id
 }
@@ -167,7 +167,7 @@ export async function run(t: TestService, steps: number): Promise<void> {
 
 /** A vehicle's terminal takes on a state and reports it, as a tracker would. */
 export async function report(t: Service, id: number, state: ManualState): Promise<void> {
-  const d = t.svc.devices.row(id)
+  const d = await t.svc.devices.row(id)
   if (!d) throw new Error(`no device ${id}`)
   if (!(await t.sim.set(d, state))) throw new Error(`the terminal of device ${id} did not report`)
 }

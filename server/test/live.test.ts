@@ -55,24 +55,24 @@ async function stream(t: TestService, query: Record<string, string | number>) {
   }
 }
 
-const ownDevice = (t: TestService, username: string) =>
-  t.svc.db
+const ownDevice = async (t: TestService, username: string) =>
+  (await t.svc.db
     .prepare('SELECT id FROM devices WHERE user_id = ? ORDER BY id')
     .pluck()
-    .get(userId(t, username)) as number
+    .get(await userId(t, username))) as number
 
 describe('the live stream', () => {
   it('pushes a reported position of a watched vehicle within a second, and nothing of vehicles out of scope', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const mine = ownDevice(t, 'owner')
-    const theirs = ownDevice(t, 'owner2')
+    const mine = await ownDevice(t, 'owner')
+    const theirs = await ownDevice(t, 'owner2')
     const s = await stream(t, { token: owner.token!, west: 70, south: 10, east: 140, north: 55 })
     expect(s.res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
     // a cross-origin page may read it, as the site does from its own port
     expect(s.res.headers.get('cache-control')).toBe('no-store')
-    t.svc.devices.setState(theirs, { lng: 120.2, lat: 30.3 })
-    t.svc.devices.setState(mine, { lng: 120.3, lat: 30.4, direction: 45, speed: 36, online: 1 })
+    await t.svc.devices.setState(theirs, { lng: 120.2, lat: 30.3 })
+    await t.svc.devices.setState(mine, { lng: 120.3, lat: 30.4, direction: 45, speed: 36, online: 1 })
     const got = await s.next((e) => e.event === 'change')
     expect(got).not.toBeNull()
     const changes = got!.data as MapChange[]
@@ -84,15 +84,15 @@ describe('the live stream', () => {
   it('watches one vehicle by id when asked, only within the user’s scope', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const mine = ownDevice(t, 'owner')
-    const theirs = ownDevice(t, 'owner2')
+    const mine = await ownDevice(t, 'owner')
+    const theirs = await ownDevice(t, 'owner2')
     const refused = await stream(t, { token: owner.token!, deviceId: theirs })
     expect(refused.res.status).toBe(200)
     expect(await refused.res.json()).toMatchObject({ success: false, message: '设备不存在' })
 
     const s = await stream(t, { token: owner.token!, deviceId: mine })
     expect(s.res.headers.get('content-type')).toContain('event-stream')
-    t.svc.devices.setState(mine, { lng: 121, lat: 31 })
+    await t.svc.devices.setState(mine, { lng: 121, lat: 31 })
     expect(await s.next((e) => e.event === 'change')).not.toBeNull()
     s.close()
   })
@@ -109,18 +109,18 @@ describe('the live stream', () => {
   it('serves a share link its one vehicle, and ends when the share is deleted', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const mine = ownDevice(t, 'owner')
+    const mine = await ownDevice(t, 'owner')
     const made = await owner.post<{ accessToken: string; id: number }>('createShare', {
       deviceId: mine,
       endTime: t.svc.time.format(t.clock.now() + 3600_000),
     })
     expect(made.success).toBe(true)
-    const share = t.svc.db.prepare('SELECT id, access_token FROM shares ORDER BY id DESC').get() as {
+    const share = (await t.svc.db.prepare('SELECT id, access_token FROM shares ORDER BY id DESC').get()) as {
       id: number
       access_token: string
     }
     const s = await stream(t, { accessToken: share.access_token })
-    t.svc.devices.setState(mine, { lng: 121.1, lat: 31.1 })
+    await t.svc.devices.setState(mine, { lng: 121.1, lat: 31.1 })
     expect(await s.next((e) => e.event === 'change')).not.toBeNull()
     await owner.post('deleteShare', share.id)
     const end = await s.next((e) => e.event === 'end', 3500)

@@ -13,8 +13,8 @@ export default async function setup(): Promise<(() => void) | undefined> {
   if (process.env.CORVELA_TEST_DB !== 'postgres') return undefined
   const server = await startPostgres()
   await admin(server.url, `CREATE DATABASE ${TEMPLATE}`)
-  const db = openDatabase(withDatabase(server.url, TEMPLATE))
-  db.close()
+  const db = await openDatabase(withDatabase(server.url, TEMPLATE))
+  await db.close()
   // the template must have no session left for copies to be made from it
   await admin(
     server.url,

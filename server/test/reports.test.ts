@@ -30,8 +30,8 @@ interface Fix {
 
 /** A vehicle whose terminal tells the gateway a recorded drive, one report at a time. */
 async function drive(t: TestService, name: string, fixes: Fix[], start = START) {
-  const id = deviceId(t, name)
-  const w = new Wire(t.gateway.port() as number, t.svc.devices.row(id)!.device_sn)
+  const id = await deviceId(t, name)
+  const w = new Wire(t.gateway.port() as number, (await t.svc.devices.row(id))!.device_sn)
   await w.signIn()
   for (const f of fixes) {
     t.clock.set(start + f.at * MINUTE)
@@ -128,7 +128,11 @@ describe('reports from a recorded drive', () => {
     const lngs = [120.1, 120.11, 120.12, 121.5, 120.13, 120.14]
     const fixes: Fix[] = lngs.map((lng, i) => ({ at: i, acc: true, speed: 40, lng }))
     // where the vehicle last stood, so the first fix adds nothing
-    t.svc.devices.setState(deviceId(t, '张伟-捷达'), { lng: 120.1, lat: 30.25, gps_time: START - MINUTE })
+    await t.svc.devices.setState(await deviceId(t, '张伟-捷达'), {
+      lng: 120.1,
+      lat: 30.25,
+      gps_time: START - MINUTE,
+    })
     const id = await drive(t, '张伟-捷达', fixes)
     const owner = await t.as('owner')
     const [d] = (await owner.get<ReportDayRecord[]>('selectReportDays', { deviceId: id, ...day })).data
@@ -184,7 +188,7 @@ describe('who sees which report', () => {
   it('refuses a range of more than 31 days, days that are no days, and an end before the start', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-捷达')
+    const id = await deviceId(t, '张伟-捷达')
     const ask = (startDay: string, endDay: string) =>
       owner.get('selectReportDays', { deviceId: id, startDay, endDay })
     expect((await ask('2025-05-01', '2025-06-01')).message).toBe('查询范围不能超过31天')
@@ -218,9 +222,10 @@ describe('export', () => {
       .replace(/^\uFEFF/, '')
       .trim()
       .split('\r\n')
+    const sn = (await t.svc.devices.row(id))!.device_sn
     expect(lines).toEqual([
       '"车辆名称","设备号","开始时间","结束时间","停留时长","经度","纬度"',
-      `"老捷达","${t.svc.devices.row(id)!.device_sn}","2025-06-02 10:11:00","2025-06-02 10:31:00","20分0秒",120.163,30.25`,
+      `"老捷达","${sn}","2025-06-02 10:11:00","2025-06-02 10:31:00","20分0秒",120.163,30.25`,
     ])
 
     const xlsx = await download(t, 'owner', { deviceId: id, ...day, kind: 'days', format: 'xlsx' })
@@ -239,24 +244,13 @@ describe('export', () => {
       '超速次数',
       '报警数',
     ])
-    expect(rows[1]).toEqual([
-      '老捷达',
-      t.svc.devices.row(id)!.device_sn,
-      '2025-06-02',
-      12,
-      '13分0秒',
-      135,
-      2,
-      1,
-      1,
-      today!.alarms,
-    ])
+    expect(rows[1]).toEqual(['老捷达', sn, '2025-06-02', 12, '13分0秒', 135, 2, 1, 1, today!.alarms])
   })
 
   it('keeps a name that a spreadsheet would take for a formula as text, and names vehicles as dealers know them', async () => {
     const t = await build()
     const id = await drive(t, '张伟-捷达', DAY_OF_DRIVING.slice(0, 12))
-    t.svc.devices.setVehicleName(id, '=HYPERLINK("x")')
+    await t.svc.devices.setVehicleName(id, '=HYPERLINK("x")')
     const mine = await download(t, 'owner', { deviceId: id, ...day, kind: 'trips', format: 'csv' })
     expect(mine.body).toContain(`"'=HYPERLINK(""x"")"`)
     const store = await download(t, 'store', { ...day, kind: 'fleet', format: 'csv' })

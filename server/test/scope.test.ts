@@ -23,7 +23,7 @@ interface Victim {
 const NONE = 999_999
 
 /** Everything but the session tables, to prove a refused request changed nothing. */
-function snapshot(t: TestService): string {
+async function snapshot(t: TestService): Promise<string> {
   const tables = [
     'devices',
     'device_configs',
@@ -36,7 +36,9 @@ function snapshot(t: TestService): string {
     'track_segments',
     'alarm_mobiles',
   ]
-  return JSON.stringify(tables.map((name) => t.svc.db.prepare(`SELECT * FROM ${name} ORDER BY 1`).all()))
+  const rows: unknown[] = []
+  for (const name of tables) rows.push(await t.svc.db.prepare(`SELECT * FROM ${name} ORDER BY 1`).all())
+  return JSON.stringify(rows)
 }
 
 // every operation that takes the id of a device, command or alarm, called with the victim's ids
@@ -179,18 +181,22 @@ const empty: [string, (c: Client, v: Victim) => Promise<Envelope>][] = [
 async function setUp(victimName: string, deviceName: string, attackerName: string) {
   const t = await build()
   const victim = await t.as(victimName)
-  const device = deviceId(t, deviceName)
+  const device = await deviceId(t, deviceName)
   const sent = await victim.post<CommandRecord>('sendControlCommand', {
     deviceId: device,
     subType: 'CHANGE_SEARCH_STATUS',
     value: 1,
   })
-  const user = userId(t, victimName)
-  const alarm = t.gateway.mapping.alarms.raise(t.svc.devices.byIdUnscoped(device)!, '1', t.clock.now())
-  t.svc.db
+  const user = await userId(t, victimName)
+  const alarm = await t.gateway.mapping.alarms.raise(
+    (await t.svc.devices.byIdUnscoped(device))!,
+    '1',
+    t.clock.now(),
+  )
+  await t.svc.db
     .prepare('UPDATE alarms SET read_status = 1 WHERE id = ?')
     .run(
-      t.svc.db
+      await t.svc.db
         .prepare('SELECT id FROM alarms WHERE device_id = ? AND id <> ? LIMIT 1')
         .pluck()
         .get(device, alarm),
@@ -206,8 +212,11 @@ async function setUp(victimName: string, deviceName: string, attackerName: strin
     wallCode: '330106',
     deviceId: device,
   })
-  const wall = t.svc.db.prepare('SELECT MAX(id) FROM walls WHERE device_id = ?').pluck().get(device) as number
-  const track = t.svc.tracks.segment({
+  const wall = (await t.svc.db
+    .prepare('SELECT MAX(id) FROM walls WHERE device_id = ?')
+    .pluck()
+    .get(device)) as number
+  const track = await t.svc.tracks.segment({
     deviceId: device,
     userId: user,
     startTime: t.clock.now() - 3600_000,
@@ -231,7 +240,7 @@ describe.each([
 ])('%s reaching for what is not theirs', (_who, victimName, deviceName, attackerName) => {
   it.each(refused)('%s is refused like a missing record, and changes nothing', async (_op, call) => {
     const { t, attacker, v } = await setUp(victimName, deviceName, attackerName)
-    const before = snapshot(t)
+    const before = await snapshot(t)
     const r = await call(attacker, v)
     const missing = await call(attacker, {
       device: NONE,
@@ -249,18 +258,18 @@ describe.each([
       data: null,
     })
     expect({ code: r.code, message: r.message }).toEqual({ code: missing.code, message: missing.message })
-    expect(snapshot(t)).toBe(before)
+    expect(await snapshot(t)).toBe(before)
   })
 
   it.each(empty)('%s answers nothing of theirs and changes nothing', async (_op, call) => {
     const { t, attacker, v } = await setUp(victimName, deviceName, attackerName)
-    const before = snapshot(t)
+    const before = await snapshot(t)
     const r = await call(attacker, v)
     expect(r.success).toBe(true)
     const data = r.data as ListPage<unknown> | { count: number }
     if ('total' in data) expect(data).toMatchObject({ total: 0, data: [] })
     else expect(data.count).toBe(0)
-    expect(snapshot(t)).toBe(before)
+    expect(await snapshot(t)).toBe(before)
   })
 })
 
@@ -278,23 +287,23 @@ describe('what belongs to a user rather than a device', () => {
       '13800000001',
     )
     // owner2 deleting a slot touches only their own
-    const before = snapshot(t)
+    const before = await snapshot(t)
     expect((await owner2.post('deleteAlarmMobile', undefined, '/2')).success).toBe(false)
-    expect(snapshot(t)).toBe(before)
+    expect(await snapshot(t)).toBe(before)
   })
 
   it('does not show a dealer the shares an owner made, nor let the dealer change them', async () => {
     const t = await build()
     const owner = await t.as('owner')
     const dealer = await t.as('dealer')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const mine = await owner.get<{ id: number }[]>('selectShareList', { 'select.deviceId.eq': car })
     expect(mine.data.length).toBeGreaterThan(0)
     expect((await dealer.get('selectShareList', { 'select.deviceId.eq': car })).data).toEqual([])
-    const before = snapshot(t)
+    const before = await snapshot(t)
     expect((await dealer.post('deleteShare', (mine.data[0] as { id: number }).id)).code).toBe(
       'FAILURE_SERVICE_DATA_NOT_EXSITS',
     )
-    expect(snapshot(t)).toBe(before)
+    expect(await snapshot(t)).toBe(before)
   })
 })

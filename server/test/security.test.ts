@@ -291,12 +291,12 @@ describe('hostile input', () => {
       }
     }
     // nothing was changed by the injections
-    const names = t.svc.db
+    const names = await t.svc.db
       .prepare("SELECT COUNT(*) FROM devices WHERE vehicle_name LIKE '%DROP%'")
       .pluck()
       .get()
     expect(names).toBe(0)
-    expect(t.svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBeGreaterThan(0)
+    expect(await t.svc.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBeGreaterThan(0)
   })
 })
 

@@ -22,7 +22,7 @@ describe('shares made by someone else', () => {
     const t = await build()
     const owner = await t.as('owner')
     const dealer = await t.as('dealer')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const made = (await share(t, dealer, car)).data
     expect(made.byOther).toBe(false)
 
@@ -49,7 +49,7 @@ describe('shares made by someone else', () => {
     const t = await build()
     const owner = await t.as('owner')
     const dealer = await t.as('dealer')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const made = (await share(t, dealer, car, 1)).data
     t.clock.advance(2 * HOUR)
     expect((await list(owner, car)).data.find((s) => s.id === made.id)).toBeUndefined()
@@ -69,12 +69,12 @@ describe('shares made by someone else', () => {
     const t = await build()
     const owner = await t.as('owner')
     const dealer = await t.as('dealer')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const now = t.clock.now()
-    const live = t.svc.db
+    const live = (await t.svc.db
       .prepare('SELECT COUNT(*) FROM shares WHERE device_id = ? AND end_time >= ?')
       .pluck()
-      .get(car, now) as number
+      .get(car, now)) as number
     for (let i = live; i < MAX_LIVE_SHARES_PER_DEVICE; i++) {
       expect((await share(t, i % 2 ? dealer : owner, car, 1)).success).toBe(true)
     }
@@ -95,9 +95,12 @@ describe('the public share page', () => {
   ])('names the vehicle by %s, never by the dealer’s label', async (_what, vehicleName, expected) => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
-    t.svc.db.prepare('UPDATE devices SET vehicle_name = ? WHERE id = ?').run(vehicleName, car)
-    const sn = t.svc.db.prepare('SELECT device_sn FROM devices WHERE id = ?').pluck().get(car) as string
+    const car = await deviceId(t, '张伟-轩逸')
+    await t.svc.db.prepare('UPDATE devices SET vehicle_name = ? WHERE id = ?').run(vehicleName, car)
+    const sn = (await t.svc.db
+      .prepare('SELECT device_sn FROM devices WHERE id = ?')
+      .pluck()
+      .get(car)) as string
     const made = (await share(t, owner, car)).data
     const r = await getPath<ShareTraceRecord>(t, SHARE_TRACE_PATH, { accessToken: made.accessToken })
     expect(r.data.name).toBe(expected === 'SN' ? `车辆${sn.slice(-4)}` : expected)

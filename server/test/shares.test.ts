@@ -26,7 +26,7 @@ describe('location shares', () => {
   it('creates a share with an unguessable token and lists only the device’s shares that have not ended', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const made = await share(t, owner, car, 3, '  去机场  ')
     expect(made.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(made).toMatchObject({ deviceId: car, remark: '去机场', startTime: at(t, t.clock.now()) })
@@ -48,14 +48,14 @@ describe('location shares', () => {
       'select.deviceId.eq': car,
     })
     expect(all.data.length).toBe(list.data.length + 1)
-    const scooter = deviceId(t, '张伟-电动车')
+    const scooter = await deviceId(t, '张伟-电动车')
     expect((await owner.get('selectShareList', { 'select.deviceId.eq': scooter })).data).toEqual([])
   })
 
   it('changes the end time and remark, and deletes by the bare id', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const made = await share(t, owner, car)
     const end = at(t, t.clock.now() + 30 * HOUR)
     const up = await owner.post('updateShare', { id: made.id, deviceId: car, endTime: end, remark: '' })
@@ -76,7 +76,7 @@ describe('location shares', () => {
     const t = await build()
     const owner = await t.as('owner')
     const r = await owner.post('createShare', {
-      deviceId: deviceId(t, '张伟-轩逸'),
+      deviceId: await deviceId(t, '张伟-轩逸'),
       endTime: at(t, t.clock.now() + hours * HOUR),
     })
     expect(r).toMatchObject({ success: false, message })
@@ -89,17 +89,17 @@ describe('location shares', () => {
   ])('refuses %s and stores nothing', async (_what, patch, message) => {
     const t = await build()
     const owner = await t.as('owner')
-    const before = t.svc.db.prepare('SELECT COUNT(*) FROM shares').pluck().get()
-    const body = { deviceId: deviceId(t, '张伟-轩逸'), endTime: at(t, t.clock.now() + HOUR), ...patch }
+    const before = await t.svc.db.prepare('SELECT COUNT(*) FROM shares').pluck().get()
+    const body = { deviceId: await deviceId(t, '张伟-轩逸'), endTime: at(t, t.clock.now() + HOUR), ...patch }
     expect(await owner.post('createShare', body)).toMatchObject({ success: false, message })
-    expect(t.svc.db.prepare('SELECT COUNT(*) FROM shares').pluck().get()).toBe(before)
+    expect(await t.svc.db.prepare('SELECT COUNT(*) FROM shares').pluck().get()).toBe(before)
   })
 
   it('does not let a dealer share a device in privacy mode', async () => {
     const t = await build()
     const dealer = await t.as('dealer')
     const r = await dealer.post('createShare', {
-      deviceId: deviceId(t, '刘芳-朗逸'),
+      deviceId: await deviceId(t, '刘芳-朗逸'),
       endTime: at(t, t.clock.now() + HOUR),
     })
     expect(r).toMatchObject({ success: false, code: 'FAILURE_DEVICE_PRIVACY' })
@@ -110,11 +110,11 @@ describe('the share link', () => {
   it('shows the shared device’s position and way, without signing in, until the end time', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const made = await share(t, owner, car, 1)
-    const d = t.svc.devices.byIdUnscoped(car)!
-    t.svc.tracks.position(car, t.clock.now() + 1000, [120.16, 30.26], 33, 90)
-    t.svc.tracks.position(car, t.clock.now() - 1000, [120.15, 30.25], 20, 90)
+    const d = (await t.svc.devices.byIdUnscoped(car))!
+    await t.svc.tracks.position(car, t.clock.now() + 1000, [120.16, 30.26], 33, 90)
+    await t.svc.tracks.position(car, t.clock.now() - 1000, [120.15, 30.25], 20, 90)
 
     const r = await trace(t, made.accessToken)
     expect(r).toMatchObject({ status: 200, success: true })
@@ -130,8 +130,8 @@ describe('the share link', () => {
   it('gives each token its own device only', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = await share(t, owner, deviceId(t, '张伟-轩逸'))
-    const scooter = await share(t, owner, deviceId(t, '张伟-电动车'))
+    const car = await share(t, owner, await deviceId(t, '张伟-轩逸'))
+    const scooter = await share(t, owner, await deviceId(t, '张伟-电动车'))
     expect((await trace(t, car.accessToken)).data.name).toBe('我的白色轩逸')
     expect((await trace(t, scooter.accessToken)).data.name).toBe('家用电动车')
   })
@@ -144,19 +144,19 @@ describe('the share link', () => {
     [
       'of a device its maker has unbound',
       async (t: TestService, c: Client) => {
-        await c.get('unbindDevice', { deviceId: deviceId(t, '张伟-轩逸'), password: 'demo-pass-1' })
+        await c.get('unbindDevice', { deviceId: await deviceId(t, '张伟-轩逸'), password: 'demo-pass-1' })
       },
     ],
     ['of an ended demo share', async () => undefined],
   ])('shows nothing once %s', async (what, undo) => {
     const t = await build()
     const owner = await t.as('owner')
-    let s = await share(t, owner, deviceId(t, '张伟-轩逸'))
+    let s = await share(t, owner, await deviceId(t, '张伟-轩逸'))
     if (what === 'of an ended demo share') {
-      const token = t.svc.db
+      const token = (await t.svc.db
         .prepare('SELECT access_token FROM shares WHERE end_time < ? LIMIT 1')
         .pluck()
-        .get(t.clock.now()) as string
+        .get(t.clock.now())) as string
       s = { ...s, accessToken: token }
     }
     await undo(t, owner, s)

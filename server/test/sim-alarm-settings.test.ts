@@ -32,7 +32,7 @@ describe('the alarms raised from reports follow the device alarm settings', () =
   ])('fence crossings raise alarms with %s on: %j', async (_, channels, types) => {
     const t = await build()
     const owner = await t.as('owner')
-    const scooter = deviceId(t, '张伟-电动车')
+    const scooter = await deviceId(t, '张伟-电动车')
     await owner.post('createDeviceWall', {
       name: 'f',
       wallType: 1,
@@ -41,10 +41,11 @@ describe('the alarms raised from reports follow the device alarm settings', () =
       deviceId: scooter,
     })
     await save(owner, scooter, channels)
-    const d = t.svc.devices.byIdUnscoped(scooter)!
+    const d = (await t.svc.devices.byIdUnscoped(scooter))!
     const since = t.clock.now() - 1
-    for (const at of [INSIDE, OUTSIDE, INSIDE]) t.gateway.mapping.alarms.observeFences(d, at, t.clock.now())
-    const raised = t.svc.db
+    for (const at of [INSIDE, OUTSIDE, INSIDE])
+      await t.gateway.mapping.alarms.observeFences(d, at, t.clock.now())
+    const raised = await t.svc.db
       .prepare(
         "SELECT alarm_type FROM alarms WHERE device_id = ? AND alarm_type IN ('6','7') AND start_time > ?",
       )
@@ -54,43 +55,43 @@ describe('the alarms raised from reports follow the device alarm settings', () =
     // Silenced crossings still move the device in and out: turning a channel on later does not
     // raise an alarm for a crossing that happened while it was off.
     await save(owner, scooter, { outWallApp: 1 })
-    expect(t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())).toBe(0)
+    expect(await t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())).toBe(0)
   })
 
   /** The alarms of a type raised since the test began (the demo data has its own). */
-  const typesOf = (t: TestService, device: number, type: string) =>
-    t.svc.db
+  const typesOf = async (t: TestService, device: number, type: string) =>
+    (await t.svc.db
       .prepare('SELECT status FROM alarms WHERE device_id = ? AND alarm_type = ? AND id > ? ORDER BY id')
       .pluck()
-      .all(device, type, seeded.get(t) ?? 0) as string[]
+      .all(device, type, seeded.get(t) ?? 0)) as string[]
   const seeded = new WeakMap<TestService, number>()
   const fresh = async () => {
     const t = await build()
-    seeded.set(t, t.svc.db.prepare('SELECT COALESCE(MAX(id), 0) FROM alarms').pluck().get() as number)
+    seeded.set(t, (await t.svc.db.prepare('SELECT COALESCE(MAX(id), 0) FROM alarms').pluck().get()) as number)
     return t
   }
 
   it('raises over speed above the saved limit only while a channel is on, and ends it when they go off', async () => {
     const t = await fresh()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
-    t.svc.configs.update(car, { overSpeedAlarm: 1 })
+    const car = await deviceId(t, '张伟-轩逸')
+    await t.svc.configs.update(car, { overSpeedAlarm: 1 })
     await save(owner, car, { ...allChannelsOff, overSpeed: 60, overSpeedApp: 1 })
-    const before = typesOf(t, car, ALARM.OVER_SPEED).length
+    const before = (await typesOf(t, car, ALARM.OVER_SPEED)).length
     const drive = async (speed: number) => {
       t.clock.advance(5000)
       await report(t, car, { accStatus: 1, speed, lng: 120.15, lat: 30.26 })
     }
     await drive(55)
-    expect(typesOf(t, car, ALARM.OVER_SPEED)).toHaveLength(before)
+    expect(await typesOf(t, car, ALARM.OVER_SPEED)).toHaveLength(before)
     await drive(80)
-    expect(typesOf(t, car, ALARM.OVER_SPEED).at(-1)).toBe('UNFINISHED')
+    expect((await typesOf(t, car, ALARM.OVER_SPEED)).at(-1)).toBe('UNFINISHED')
     await save(owner, car, { overSpeedApp: 2 })
     await drive(80)
-    const after = typesOf(t, car, ALARM.OVER_SPEED)
+    const after = await typesOf(t, car, ALARM.OVER_SPEED)
     expect(after.at(-1)).toBe('FINISHED')
     await drive(90)
-    expect(typesOf(t, car, ALARM.OVER_SPEED)).toEqual(after)
+    expect(await typesOf(t, car, ALARM.OVER_SPEED)).toEqual(after)
   })
 
   it.each([
@@ -101,25 +102,25 @@ describe('the alarms raised from reports follow the device alarm settings', () =
   ])('raises over voltage with %s: %s', async (_, settings, raised) => {
     const t = await fresh()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
-    t.svc.configs.update(car, { hightVoltageAlarm: 1 })
+    const car = await deviceId(t, '张伟-轩逸')
+    await t.svc.configs.update(car, { hightVoltageAlarm: 1 })
     await save(owner, car, { ...allChannelsOff, ...settings })
     t.clock.advance(5000)
     await report(t, car, { voltage: 13.8 })
-    expect(typesOf(t, car, ALARM.OVER_VOLTAGE)).toEqual(raised ? ['UNFINISHED'] : [])
+    expect(await typesOf(t, car, ALARM.OVER_VOLTAGE)).toEqual(raised ? ['UNFINISHED'] : [])
   })
 
   it('leaves over voltage to the terminal switch: off, no alarm whatever the channels', async () => {
     const t = await fresh()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
-    t.svc.configs.update(car, { hightVoltageAlarm: 2 })
+    const car = await deviceId(t, '张伟-轩逸')
+    await t.svc.configs.update(car, { hightVoltageAlarm: 2 })
     await save(owner, car, { hightVoltage: 10, hightVoltageApp: 1, hightVoltageSms: 1 })
     for (let i = 0; i < 3; i++) {
       t.clock.advance(5000)
       await report(t, car, { voltage: 13.8 })
     }
-    expect(typesOf(t, car, ALARM.OVER_VOLTAGE)).toEqual([])
+    expect(await typesOf(t, car, ALARM.OVER_VOLTAGE)).toEqual([])
   })
 
   it.each([
@@ -129,16 +130,16 @@ describe('the alarms raised from reports follow the device alarm settings', () =
   ])('raises the offline alarm with %s', async (_, settings, raised) => {
     const t = await fresh()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-捷达')
+    const id = await deviceId(t, '张伟-捷达')
     await save(owner, id, { ...allChannelsOff, ...settings })
-    t.svc.configs.update(id, { offlineAlarmSecond: 600 })
+    await t.svc.configs.update(id, { offlineAlarmSecond: 600 })
     // silent for an hour, never connected since
-    t.svc.devices.setState(id, { online: 2, offline_since: t.clock.now() - 3600_000 })
-    t.svc.db.prepare("DELETE FROM alarms WHERE device_id = ? AND alarm_type = '5'").run(id)
-    seeded.set(t, t.svc.db.prepare('SELECT COALESCE(MAX(id), 0) FROM alarms').pluck().get() as number)
-    t.gateway.sweep()
-    t.gateway.sweep()
-    expect(typesOf(t, id, ALARM.OFFLINE)).toEqual(raised ? ['UNFINISHED'] : [])
+    await t.svc.devices.setState(id, { online: 2, offline_since: t.clock.now() - 3600_000 })
+    await t.svc.db.prepare("DELETE FROM alarms WHERE device_id = ? AND alarm_type = '5'").run(id)
+    seeded.set(t, (await t.svc.db.prepare('SELECT COALESCE(MAX(id), 0) FROM alarms').pluck().get()) as number)
+    await t.gateway.sweep()
+    await t.gateway.sweep()
+    expect(await typesOf(t, id, ALARM.OFFLINE)).toEqual(raised ? ['UNFINISHED'] : [])
   })
 
   it.each([
@@ -148,8 +149,8 @@ describe('the alarms raised from reports follow the device alarm settings', () =
     [ALARM.JAMMING, 17, 'interferenceDetectionStatus'],
   ])('raises detector alarm %s from alarm bit %i only while its switch %s is on', async (type, bit, key) => {
     const t = await fresh()
-    const car = deviceId(t, '张伟-轩逸')
-    const terminal = t.sim.terminal(t.svc.devices.row(car)!)
+    const car = await deviceId(t, '张伟-轩逸')
+    const terminal = await t.sim.terminal((await t.svc.devices.row(car))!)
     const shake = async () => {
       t.clock.advance(5000)
       terminal.state.alarm = 1 << bit
@@ -159,12 +160,12 @@ describe('the alarms raised from reports follow the device alarm settings', () =
       terminal.state.alarm = 0
       await terminal.report()
     }
-    t.svc.configs.update(car, { [key]: 2 })
+    await t.svc.configs.update(car, { [key]: 2 })
     await shake()
-    expect(typesOf(t, car, type)).toEqual([])
-    t.svc.configs.update(car, { [key]: 1 })
+    expect(await typesOf(t, car, type)).toEqual([])
+    await t.svc.configs.update(car, { [key]: 1 })
     await shake()
     await shake()
-    expect(typesOf(t, car, type)).toEqual(['FINISHED', 'FINISHED'])
+    expect(await typesOf(t, car, type)).toEqual(['FINISHED', 'FINISHED'])
   })
 })

@@ -7,18 +7,18 @@ import { Simulator } from '../src/sim/simulator.ts'
 import { MSG } from '../src/gateway/codec.ts'
 import { Wire } from './wire.ts'
 
-function world(t: TestService) {
+async function world(t: TestService) {
   const q = (sql: string) => t.svc.db.prepare(sql).all()
   return {
-    devices: q(
+    devices: await q(
       'SELECT id, online, lng, lat, speed, mileage, voltage, is_alarm, acc_status FROM devices ORDER BY id',
     ),
     // the terminals report side by side: what arrives first may differ, what arrives may not
-    alarms: q(
+    alarms: await q(
       'SELECT device_id, alarm_type, status, start_time FROM alarms ORDER BY device_id, start_time, alarm_type',
     ),
-    positions: q('SELECT device_id, time, lng, lat FROM positions ORDER BY device_id, time'),
-    segments: q(
+    positions: await q('SELECT device_id, time, lng, lat FROM positions ORDER BY device_id, time'),
+    segments: await q(
       'SELECT device_id, start_time, end_time, start_mileage, end_mileage, max_speed FROM track_segments ORDER BY device_id, start_time',
     ),
   }
@@ -32,14 +32,14 @@ describe('the simulated world', () => {
     const b = await build(fast())
     const c = await build(fast(8))
     for (const t of [a, b, c]) await run(t, 150)
-    expect(world(a)).toEqual(world(b))
-    expect(world(a).positions).not.toEqual(world(c).positions)
+    expect(await world(a)).toEqual(await world(b))
+    expect((await world(a)).positions).not.toEqual((await world(c)).positions)
   })
 
   it('drives vehicles through the city, records positions and ends trips as track segments', async () => {
     const t = await build(fast())
     await run(t, 400)
-    const w = world(t)
+    const w = await world(t)
     expect(w.positions.length).toBeGreaterThan(100)
     for (const p of w.positions as { lng: number; lat: number }[]) {
       expect(p.lng).toBeGreaterThan(120.0)
@@ -67,24 +67,24 @@ describe('the simulated world', () => {
 
   it('never brings a device online that was never activated', async () => {
     const t = await build(fast())
-    const id = deviceId(t, '库存-西湖01')
+    const id = await deviceId(t, '库存-西湖01')
     await run(t, 300)
-    expect(t.svc.devices.byIdUnscoped(id)).toMatchObject({ online: 2, heart_time: null, lng: null })
+    expect(await t.svc.devices.byIdUnscoped(id)).toMatchObject({ online: 2, heart_time: null, lng: null })
   })
 
   it('raises a lasting offline alarm when the offline alarm is on, and ends it when the device returns', async () => {
     const t = await build(fast())
-    const id = deviceId(t, '张伟-捷达')
-    t.svc.configs.update(id, { offlineAlarmStatus: 1, offlineAlarmSecond: 600 })
-    t.svc.devices.setState(id, { online: 2, offline_since: t.clock.now() - 3600_000 })
-    t.svc.db.prepare("DELETE FROM alarms WHERE device_id = ? AND alarm_type = '5'").run(id)
+    const id = await deviceId(t, '张伟-捷达')
+    await t.svc.configs.update(id, { offlineAlarmStatus: 1, offlineAlarmSecond: 600 })
+    await t.svc.devices.setState(id, { online: 2, offline_since: t.clock.now() - 3600_000 })
+    await t.svc.db.prepare("DELETE FROM alarms WHERE device_id = ? AND alarm_type = '5'").run(id)
     const open = () =>
       t.svc.db.prepare("SELECT status FROM alarms WHERE device_id = ? AND alarm_type = '5'").pluck().all(id)
     await run(t, 1)
-    expect(open()).toEqual(['UNFINISHED'])
-    expect(t.svc.devices.byIdUnscoped(id)).toMatchObject({ is_alarm: 1, alarm_text: '离线报警' })
-    for (let i = 0; i < 500 && t.svc.devices.byIdUnscoped(id)!.online !== 1; i++) await run(t, 1)
-    expect(open()).toEqual(['FINISHED'])
+    expect(await open()).toEqual(['UNFINISHED'])
+    expect(await t.svc.devices.byIdUnscoped(id)).toMatchObject({ is_alarm: 1, alarm_text: '离线报警' })
+    for (let i = 0; i < 500 && (await t.svc.devices.byIdUnscoped(id))!.online !== 1; i++) await run(t, 1)
+    expect(await open()).toEqual(['FINISHED'])
   })
 })
 
@@ -96,7 +96,7 @@ describe('terminals on a running server', () => {
     })
     const owner = await t.as('owner')
     const sent = await owner.post<CommandRecord>('sendControlCommand', {
-      deviceId: deviceId(t, '张伟-轩逸'),
+      deviceId: await deviceId(t, '张伟-轩逸'),
       subType: 'CHANGE_DEFENCE_STATUS',
       value: 2,
     })
@@ -114,12 +114,15 @@ describe('the simulator and real terminals', () => {
   it('never speaks for a device the demo seed did not make, at a start or later', async () => {
     const t = await build(fast())
     // an online device of the demo turned into a real one, its tracker signed in
-    const id = deviceId(t, '张伟-轩逸')
-    t.svc.db.prepare('UPDATE devices SET origin = NULL WHERE id = ?').run(id)
-    t.svc.terminals.release(id, 'platform', t.clock.now())
-    const real = new Wire(t.gateway.port() as number, t.svc.devices.row(id)!.device_sn)
+    const id = await deviceId(t, '张伟-轩逸')
+    await t.svc.db.prepare('UPDATE devices SET origin = NULL WHERE id = ?').run(id)
+    await t.svc.terminals.release(id, 'platform', t.clock.now())
+    const real = new Wire(t.gateway.port() as number, (await t.svc.devices.row(id))!.device_sn)
     await real.signIn()
-    const before = t.svc.db.prepare('SELECT COUNT(*) FROM positions WHERE device_id = ?').pluck().get(id)
+    const before = await t.svc.db
+      .prepare('SELECT COUNT(*) FROM positions WHERE device_id = ?')
+      .pluck()
+      .get(id)
     for (let i = 0; i < 60; i++) {
       await run(t, 1)
       expect(await real.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
@@ -134,18 +137,18 @@ describe('the simulator and real terminals', () => {
     await again.step()
     again.stop()
     expect(await real.request(MSG.HEARTBEAT, Buffer.alloc(0))).toBe(0)
-    expect(t.svc.terminals.auth(id)).toMatchObject({ maker: 'TEST', model: 'T1' })
-    expect(t.svc.db.prepare('SELECT COUNT(*) FROM positions WHERE device_id = ?').pluck().get(id)).toBe(
+    expect(await t.svc.terminals.auth(id)).toMatchObject({ maker: 'TEST', model: 'T1' })
+    expect(await t.svc.db.prepare('SELECT COUNT(*) FROM positions WHERE device_id = ?').pluck().get(id)).toBe(
       before,
     )
-    expect(await t.sim.set(t.svc.devices.row(id)!, { speed: 30 })).toBe(false)
+    expect(await t.sim.set((await t.svc.devices.row(id))!, { speed: 30 })).toBe(false)
     // its own terminals still drive
     const demoPositions = t.svc.db
       .prepare(
         "SELECT COUNT(*) FROM positions p JOIN devices d ON d.id = p.device_id WHERE d.origin = 'demo'",
       )
       .pluck()
-    expect(demoPositions.get()).toBeGreaterThan(0)
+    expect(await demoPositions.get()).toBeGreaterThan(0)
     real.end()
   })
 })

@@ -138,10 +138,10 @@ describe('stored SMS codes', () => {
     const t = await build({ secret })
     await t.anonymous().get('sendMobileCode', { mobile: NEW_NUMBER })
     const code = t.svc.smsSink?.lastFor(NEW_NUMBER)?.code as string
-    const stored = t.svc.db
+    const stored = (await t.svc.db
       .prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?')
       .pluck()
-      .get(NEW_NUMBER) as Buffer
+      .get(NEW_NUMBER)) as Buffer
     expect(stored.equals(createHash('sha256').update(code).digest())).toBe(false)
     expect(stored.equals(createHmac('sha256', secret).update(code).digest())).toBe(true)
     // and the code still works

@@ -17,7 +17,7 @@ describe('terminal parameters from the configuration page', () => {
   it('switches an alarm and sets the automatic oil cut, one command each', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const shake = await owner.post<CommandRecord>('sendParamCommand', {
       deviceId: id,
       subType: 'VEHICLE_TILT_ALARM',
@@ -51,7 +51,7 @@ describe('terminal parameters from the configuration page', () => {
     const t = await build()
     const owner = await t.as('owner')
     // the standard model: no timing mode, no tilt sensor, no oil cut after jamming
-    const id = deviceId(t, '张伟-电动车')
+    const id = await deviceId(t, '张伟-电动车')
     const before = await configOf(owner, id)
     const sent = await owner.post<CommandRecord>('sendParamCommandBatch', { deviceId: id, list })
     expect(sent.data.status).toBe('SENDING')
@@ -63,7 +63,7 @@ describe('terminal parameters from the configuration page', () => {
   it('a model that offers the mode takes it: the week mode on the standard model', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-电动车')
+    const id = await deviceId(t, '张伟-电动车')
     const sent = await owner.post<CommandRecord>('sendParamCommandBatch', {
       deviceId: id,
       list: [
@@ -82,7 +82,7 @@ describe('terminal parameters from the configuration page', () => {
   it('a locator without a relay refuses arming and the oil cut', async () => {
     const t = await build()
     const admin = await t.as('admin')
-    const id = deviceId(t, '刘芳-朗逸')
+    const id = await deviceId(t, '刘芳-朗逸')
     await report(t, id, { accStatus: 2 })
     const arm = await admin.post<CommandRecord>('sendControlCommand', {
       deviceId: id,
@@ -100,7 +100,7 @@ describe('terminal parameters from the configuration page', () => {
         status: 'FAILURE',
         failReason: '终端不支持该功能',
       })
-    expect(t.svc.devices.byIdUnscoped(id)).toMatchObject({ defense_status: 2, oil_status: 2 })
+    expect(await t.svc.devices.byIdUnscoped(id)).toMatchObject({ defense_status: 2, oil_status: 2 })
   })
 })
 
@@ -112,7 +112,7 @@ describe('an offline terminal', () => {
   ] as const)('fails %s at once and changes nothing', async (_what, op, body) => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-捷达')
+    const id = await deviceId(t, '张伟-捷达')
     const before = await configOf(owner, id)
     const sent = await owner.post<CommandRecord>(op, { deviceId: id, ...body })
     expect(await poll(owner, sent.data.id)).toMatchObject({
@@ -125,7 +125,7 @@ describe('an offline terminal', () => {
   it('keeps its server settings changeable, since the terminal is not asked', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const id = deviceId(t, '张伟-捷达')
+    const id = await deviceId(t, '张伟-捷达')
     const r = await owner.post('updateDeviceConfig', {
       deviceId: id,
       offlineAlarmStatus: 1,

@@ -8,11 +8,11 @@ const IDENTITY = { edition: 2013, maker: 'OLD', model: 'X9', terminalId: '765432
 const HASH = Buffer.alloc(32, 7)
 
 /** A registration in force for the device, as the gateway leaves it after a 0x0100. */
-function registered(t: TestService, id: number): void {
-  t.svc.terminals.save(id, HASH, IDENTITY, t.clock.now() - 60_000)
+async function registered(t: TestService, id: number): Promise<void> {
+  await t.svc.terminals.save(id, HASH, IDENTITY, t.clock.now() - 60_000)
 }
 
-const offsetOf = (t: TestService, id: number) => t.svc.devices.row(id)!.time_offset
+const offsetOf = async (t: TestService, id: number) => (await t.svc.devices.row(id))!.time_offset
 
 const reset = (c: Client, id: number) => c.post('resetTerminalRegistration', { deviceId: id })
 const setZone = (c: Client, id: number, timeOffset: unknown) =>
@@ -23,32 +23,32 @@ describe('resetting a terminal registration', () => {
     '%s releases the registration for the platform, and a second reset still answers ok',
     async (who) => {
       const t = await build()
-      const id = deviceId(t, '张伟-轩逸')
-      registered(t, id)
+      const id = await deviceId(t, '张伟-轩逸')
+      await registered(t, id)
       const c = await t.as(who)
       expect(await reset(c, id)).toMatchObject({ status: 200, success: true, message: '已重置终端注册' })
-      const released = t.svc.terminals.auth(id)!
+      const released = (await t.svc.terminals.auth(id))!
       expect(released).toMatchObject({ released_by: 'platform', released_at: t.clock.now() })
       // nothing in force any more: the state asked for already holds, and the first release stays
       t.clock.advance(60_000)
       expect(await reset(c, id)).toMatchObject({ success: true })
-      expect(t.svc.terminals.auth(id)).toEqual(released)
+      expect(await t.svc.terminals.auth(id)).toEqual(released)
     },
   )
 
   it('answers ok for a device whose terminal never registered', async () => {
     const t = await build()
-    const id = deviceId(t, '库存-西湖01')
-    t.svc.db.prepare('DELETE FROM terminal_auth WHERE device_id = ?').run(id)
+    const id = await deviceId(t, '库存-西湖01')
+    await t.svc.db.prepare('DELETE FROM terminal_auth WHERE device_id = ?').run(id)
     expect(await reset(await t.as('dealer'), id)).toMatchObject({ success: true })
-    expect(t.svc.terminals.auth(id)).toBeUndefined()
+    expect(await t.svc.terminals.auth(id)).toBeUndefined()
   })
 
   it('logs the device number and who reset it, and no token or code', async () => {
     const lines: string[] = []
     const t = await build({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } })
-    const id = deviceId(t, '张伟-轩逸')
-    registered(t, id)
+    const id = await deviceId(t, '张伟-轩逸')
+    await registered(t, id)
     const dealer = await t.as('dealer')
     await reset(dealer, id)
     const entries = lines
@@ -56,8 +56,8 @@ describe('resetting a terminal registration', () => {
       .filter((e) => e.msg === 'terminal registration reset')
     expect(entries).toHaveLength(1)
     expect(entries[0]).toMatchObject({
-      deviceSn: t.svc.devices.row(id)!.device_sn,
-      userId: userId(t, 'dealer'),
+      deviceSn: (await t.svc.devices.row(id))!.device_sn,
+      userId: await userId(t, 'dealer'),
       released: true,
     })
     const all = lines.join('')
@@ -67,10 +67,10 @@ describe('resetting a terminal registration', () => {
 
   it('lets a replaced tracker register, where it was refused before', async () => {
     const t = await build()
-    const id = deviceId(t, '张伟-捷达')
-    const sn = t.svc.devices.row(id)!.device_sn
+    const id = await deviceId(t, '张伟-捷达')
+    const sn = (await t.svc.devices.row(id))!.device_sn
     // the old tracker's registration is in force; the new one is another terminal
-    registered(t, id)
+    await registered(t, id)
     const port = t.gateway.port() as number
     const before = new Wire(port, sn)
     try {
@@ -82,7 +82,7 @@ describe('resetting a terminal registration', () => {
     const after = new Wire(port, sn)
     try {
       await after.signIn()
-      expect(t.svc.terminals.auth(id)).toMatchObject({ released_at: null, maker: 'TEST' })
+      expect(await t.svc.terminals.auth(id)).toMatchObject({ released_at: null, maker: 'TEST' })
     } finally {
       after.end()
     }
@@ -98,38 +98,38 @@ describe('who may reset a terminal or set its zone', () => {
     ['a dealer, on another merchant’s stock', 'dealer', '库存-鄞州01', 'FAILURE_SERVICE_DATA_NOT_EXSITS'],
   ])('refuses %s and changes nothing', async (_who, username, name, code) => {
     const t = await build()
-    const id = deviceId(t, name)
-    registered(t, id)
+    const id = await deviceId(t, name)
+    await registered(t, id)
     const c = await t.as(username)
     for (const r of [await reset(c, id), await setZone(c, id, 60)]) {
       expect(r).toMatchObject({ status: 200, success: false, code, data: null })
       expect(r.message).not.toBe('')
     }
-    expect(t.svc.terminals.auth(id)).toMatchObject({ released_at: null, released_by: null })
-    expect(offsetOf(t, id)).toBe(480)
+    expect(await t.svc.terminals.auth(id)).toMatchObject({ released_at: null, released_by: null })
+    expect(await offsetOf(t, id)).toBe(480)
   })
 
   it('refuses a dealer a device outside its branch that is merely bound to them', async () => {
     const t = await build()
-    const id = deviceId(t, '库存-鄞州01')
-    const dealerId = userId(t, 'dealer')
-    expect(t.svc.devices.bind(id, dealerId, '自用车', dealerId, t.clock.now())).toBe(true)
-    registered(t, id)
+    const id = await deviceId(t, '库存-鄞州01')
+    const dealerId = await userId(t, 'dealer')
+    expect(await t.svc.devices.bind(id, dealerId, '自用车', dealerId, t.clock.now())).toBe(true)
+    await registered(t, id)
     const dealer = await t.as('dealer')
     // the dealer sees it as its user ...
     expect((await dealer.get('selectDevice', { id })).success).toBe(true)
     // ... but does not look after its terminal
     for (const r of [await reset(dealer, id), await setZone(dealer, id, 60)])
       expect(r).toMatchObject({ success: false, code: 'FAILURE_NO_PERMISSION' })
-    expect(t.svc.terminals.auth(id)!.released_at).toBeNull()
-    expect(offsetOf(t, id)).toBe(480)
+    expect((await t.svc.terminals.auth(id))!.released_at).toBeNull()
+    expect(await offsetOf(t, id)).toBe(480)
   })
 })
 
 describe('the terminal time zone', () => {
   it('is GMT+8 until set, and the device record carries it', async () => {
     const t = await build()
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const owner = await t.as('owner')
     expect((await owner.get<DeviceRecord>('selectDevice', { id })).data.timeOffset).toBe(480)
     const list = await owner.get<ListPage<DeviceRecord>>('selectDeviceList', { no: 1, size: 50 })
@@ -145,10 +145,10 @@ describe('the terminal time zone', () => {
     ['store', 525],
   ])('%s sets it to %i minutes, and selectDevice answers it', async (who, minutes) => {
     const t = await build()
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const c = await t.as(who)
     expect(await setZone(c, id, minutes)).toMatchObject({ status: 200, success: true, message: '设置成功' })
-    expect(offsetOf(t, id)).toBe(minutes)
+    expect(await offsetOf(t, id)).toBe(minutes)
     expect((await c.get<DeviceRecord>('selectDevice', { id })).data.timeOffset).toBe(minutes)
   })
 
@@ -167,12 +167,12 @@ describe('the terminal time zone', () => {
     ['missing', undefined, '请填写终端时区'],
   ])('refuses %s with a clear message and keeps the stored zone', async (_what, timeOffset, message) => {
     const t = await build()
-    const id = deviceId(t, '张伟-轩逸')
+    const id = await deviceId(t, '张伟-轩逸')
     const admin = await t.as('admin')
     await setZone(admin, id, 540)
     const r = await setZone(admin, id, timeOffset)
     expect(r).toMatchObject({ status: 400, success: false, code: 'FAILURE_PARAM_INVALID', message })
-    expect(offsetOf(t, id)).toBe(540)
+    expect(await offsetOf(t, id)).toBe(540)
   })
 
   it('refuses an unknown device like one outside the scope', async () => {

@@ -16,7 +16,7 @@ describe('trips', () => {
   it('lists a day’s trips of the device in time order, and none on a day without any', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const counts: number[] = []
     for (let k = -5; k <= 0; k++) {
       const r = await owner.get<TrackRecord[]>('selectTrackList', {
@@ -42,11 +42,11 @@ describe('trips', () => {
   it('counts the end second in, and pages', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const start = t.clock.now() - 3000
-    t.svc.tracks.segment({
+    await t.svc.tracks.segment({
       deviceId: car,
-      userId: userId(t, 'owner'),
+      userId: await userId(t, 'owner'),
       startTime: start + 500,
       endTime: start + 2000,
       start: [120.1, 30.2],
@@ -98,18 +98,18 @@ describe('trips', () => {
     const t = await build()
     const r = await (
       await t.as('owner')
-    ).get('selectTrackList', { deviceId: deviceId(t, '张伟-轩逸'), ...range })
+    ).get('selectTrackList', { deviceId: await deviceId(t, '张伟-轩逸'), ...range })
     expect(r).toMatchObject({ success: false, message })
   })
 
   it('hides a former owner’s trips from the present owner, not from the dealer', async () => {
     const t = await build()
-    const polo = deviceId(t, '刘芳-POLO')
+    const polo = await deviceId(t, '刘芳-POLO')
     const range = { deviceId: polo, startTime: '2025-01-01 00:00:00', endTime: '2025-01-31 23:59:59' }
-    const former = t.svc.db
+    const former = (await t.svc.db
       .prepare('SELECT start_time FROM track_segments WHERE device_id = ?')
       .pluck()
-      .get(polo) as number
+      .get(polo)) as number
     const month = t.svc.time.format(former).slice(0, 7)
     const q = { ...range, startTime: `${month}-01 00:00:00`, endTime: `${month}-28 23:59:59` }
     expect((await (await t.as('owner2')).get('selectTrackList', q)).data).toEqual([])
@@ -118,14 +118,14 @@ describe('trips', () => {
 
   it('keeps a device in privacy mode to its owner', async () => {
     const t = await build()
-    const q = { deviceId: deviceId(t, '刘芳-朗逸'), ...day(t, 0) }
+    const q = { deviceId: await deviceId(t, '刘芳-朗逸'), ...day(t, 0) }
     expect((await (await t.as('dealer')).get('selectTrackList', q)).code).toBe('FAILURE_DEVICE_PRIVACY')
     expect((await (await t.as('owner2')).get('selectTrackList', q)).success).toBe(true)
   })
 
   it('deletes a trip by its bare id for the owner, and not for a store without the right', async () => {
     const t = await build()
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const owner = await t.as('owner')
     const [first] = (await owner.get<TrackRecord[]>('selectTrackList', { deviceId: car, ...day(t, -1) })).data
     const id = (first as TrackRecord).id
@@ -145,12 +145,12 @@ describe('trips', () => {
   it('records the simulator’s trips for the user the device is bound to', async () => {
     const t = await build({ sim: { ...defaultConfig().sim, mode: 'manual', speed: 10, seed: 7 } })
     await run(t, 400)
-    const rows = t.svc.db
+    const rows = (await t.svc.db
       .prepare(
         `SELECT t.user_id AS trip, d.user_id AS bound FROM track_segments t JOIN devices d ON d.id = t.device_id
          WHERE t.start_time > ?`,
       )
-      .all(t.clock.now() - 400 * t.svc.config.sim.stepMs) as { trip: number | null; bound: number | null }[]
+      .all(t.clock.now() - 400 * t.svc.config.sim.stepMs)) as { trip: number | null; bound: number | null }[]
     expect(rows.length).toBeGreaterThan(0)
     for (const r of rows) expect(r.trip).toBe(r.bound)
   })
@@ -162,13 +162,13 @@ describe('a trip’s positions', () => {
   it('answers the positions of a driven trip in time order, the same by its id as by its time range', async () => {
     const t = await build({ sim: { ...defaultConfig().sim, mode: 'manual', speed: 10, seed: 7 } })
     await run(t, 400)
-    const trip = t.svc.db
+    const trip = (await t.svc.db
       .prepare(
         `SELECT id, device_id AS deviceId FROM track_segments t WHERE start_time > ?
          ORDER BY (SELECT COUNT(*) FROM positions p WHERE p.device_id = t.device_id
            AND p.time BETWEEN t.start_time AND t.end_time) DESC LIMIT 1`,
       )
-      .get(t.clock.now() - 400 * t.svc.config.sim.stepMs) as { id: number; deviceId: number }
+      .get(t.clock.now() - 400 * t.svc.config.sim.stepMs)) as { id: number; deviceId: number }
     const client = await t.as('admin')
     const [record] = (
       await client.get<TrackRecord[]>('selectTrackList', {
@@ -203,11 +203,11 @@ describe('a trip’s positions', () => {
   it('thins a long way evenly to the bound, keeping its first and last position', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     // three days ago the demo car has no trips and so no positions of its own
     const from = t.svc.time.startOfDay(t.clock.now()) - 3 * DAY + 3600_000
     const n = MAX_TRACK_POINTS * 2 + 345
-    for (let i = 0; i < n; i++) t.svc.tracks.position(car, from + i * 1000, [120 + i / 1e5, 30], 30, 90)
+    for (let i = 0; i < n; i++) await t.svc.tracks.position(car, from + i * 1000, [120 + i / 1e5, 30], 30, 90)
     const r = await owner.get<Point[]>('selectTrackPoints', { deviceId: car, ...day(t, -3) })
     expect(r.data.length).toBeLessThanOrEqual(MAX_TRACK_POINTS)
     expect(r.data.length).toBeGreaterThan(MAX_TRACK_POINTS * 0.6)
@@ -219,13 +219,13 @@ describe('a trip’s positions', () => {
 
   it('leaves out the way a former owner drove for the present owner, not for the dealer', async () => {
     const t = await build()
-    const polo = deviceId(t, '刘芳-POLO')
+    const polo = await deviceId(t, '刘芳-POLO')
     const start = t.clock.now() - 6 * 3600_000
-    const former = t.svc.db
+    const former = await t.svc.db
       .prepare('SELECT user_id FROM track_segments WHERE device_id = ?')
       .pluck()
       .get(polo)
-    t.svc.tracks.segment({
+    await t.svc.tracks.segment({
       deviceId: polo,
       userId: former as number,
       startTime: start,
@@ -236,7 +236,7 @@ describe('a trip’s positions', () => {
       endMileage: 2,
       maxSpeed: 40,
     })
-    for (let k = 0; k < 6; k++) t.svc.tracks.position(polo, start + k * 30_000, [120 + k, 30.2], 30, 0)
+    for (let k = 0; k < 6; k++) await t.svc.tracks.position(polo, start + k * 30_000, [120 + k, 30.2], 30, 0)
     const range = {
       deviceId: polo,
       startTime: t.svc.time.format(start - 1000),
@@ -251,7 +251,7 @@ describe('a trip’s positions', () => {
 
   it('keeps a device in privacy mode to its owner', async () => {
     const t = await build()
-    const q = { deviceId: deviceId(t, '刘芳-朗逸'), ...day(t, 0) }
+    const q = { deviceId: await deviceId(t, '刘芳-朗逸'), ...day(t, 0) }
     expect((await (await t.as('dealer')).get('selectTrackPoints', q)).code).toBe('FAILURE_DEVICE_PRIVACY')
     expect((await (await t.as('owner2')).get('selectTrackPoints', q)).success).toBe(true)
   })
@@ -274,7 +274,7 @@ describe('a trip’s positions', () => {
     ],
   ])('refuses %s', async (_what, q, status, message) => {
     const t = await build()
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const query = 'trackId' in q || Object.keys(q).length === 0 ? q : { deviceId: car, ...q }
     const r = await (await t.as('owner')).get('selectTrackPoints', query)
     expect(r).toMatchObject({ status, success: false, data: null })
@@ -285,9 +285,12 @@ describe('a trip’s positions', () => {
     const t = await build()
     const owner = await t.as('owner')
     const [trip] = (
-      await owner.get<TrackRecord[]>('selectTrackList', { deviceId: deviceId(t, '张伟-轩逸'), ...day(t, -1) })
+      await owner.get<TrackRecord[]>('selectTrackList', {
+        deviceId: await deviceId(t, '张伟-轩逸'),
+        ...day(t, -1),
+      })
     ).data
-    const other = deviceId(t, '张伟-捷达')
+    const other = await deviceId(t, '张伟-捷达')
     expect((await owner.get('selectTrackPoints', { trackId: trip!.id })).success).toBe(true)
     expect((await owner.get('selectTrackPoints', { trackId: trip!.id, deviceId: other })).code).toBe(
       'FAILURE_SERVICE_DATA_NOT_EXSITS',
@@ -299,7 +302,7 @@ describe('the demo trips', () => {
   it('carry the positions they were driven along, within the trip, so a replay draws the road', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const [first] = (await owner.get<TrackRecord[]>('selectTrackList', { deviceId: car, ...day(t, -1) })).data
     const points = (await owner.get<TrackPointRecord[]>('selectTrackPoints', { trackId: first!.id })).data
     expect(points.length).toBeGreaterThan(20)
@@ -311,9 +314,9 @@ describe('the demo trips', () => {
 describe('the demo trips', () => {
   it('record speeds that change along the way and stay within the trip’s highest', async () => {
     const t = await build()
-    const trips = t.svc.db
+    const trips = (await t.svc.db
       .prepare('SELECT id, device_id, start_time, end_time, max_speed FROM track_segments')
-      .all() as {
+      .all()) as {
       id: number
       device_id: number
       start_time: number
@@ -322,10 +325,10 @@ describe('the demo trips', () => {
     }[]
     let checked = 0
     for (const trip of trips) {
-      const speeds = t.svc.db
+      const speeds = (await t.svc.db
         .prepare('SELECT speed FROM positions WHERE device_id = ? AND time >= ? AND time <= ? ORDER BY time')
         .pluck()
-        .all(trip.device_id, trip.start_time, trip.end_time) as number[]
+        .all(trip.device_id, trip.start_time, trip.end_time)) as number[]
       if (speeds.length < 5) continue
       checked++
       expect(new Set(speeds).size, `trip ${trip.id}`).toBeGreaterThan(speeds.length / 2)

@@ -21,19 +21,19 @@ describe('fences', () => {
   it('lists a device’s fences newest first, and none for a device without', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const list = await fences(owner, deviceId(t, '张伟-轩逸'))
+    const list = await fences(owner, await deviceId(t, '张伟-轩逸'))
     expect(list.data.map((f) => [f.name, f.wallType, f.alarmType])).toEqual([
       ['公司停车场', 2, 2],
       ['西湖区', 1, 3],
     ])
     expect(list.data[1]).toMatchObject({ wallCode: '330106', wallData: null })
-    expect(await fences(owner, deviceId(t, '张伟-电动车'))).toMatchObject({ total: 0, data: [] })
+    expect(await fences(owner, await deviceId(t, '张伟-电动车'))).toMatchObject({ total: 0, data: [] })
   })
 
   it('makes an area fence from the picked codes, keeping only the top-most, and the device shows it', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const scooter = deviceId(t, '张伟-电动车')
+    const scooter = await deviceId(t, '张伟-电动车')
     expect(await summary(owner, scooter)).toEqual({ wallType: null, wallData: null })
     const r = await owner.post('createDeviceWall', {
       name: '行政区域围栏-2025-06-02 10:00:00',
@@ -58,7 +58,7 @@ describe('fences', () => {
   it('fences any province of the mainland by its code, also one without district seats', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const scooter = deviceId(t, '张伟-电动车')
+    const scooter = await deviceId(t, '张伟-电动车')
     const r = await owner.post('createDeviceWall', {
       name: '行政区域围栏-2025-06-02 10:00:00',
       wallType: 1,
@@ -75,7 +75,7 @@ describe('fences', () => {
   it('makes a drawn fence from a checked shape', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const scooter = deviceId(t, '张伟-电动车')
+    const scooter = await deviceId(t, '张伟-电动车')
     const body = {
       name: ' 小区 ',
       wallType: 2,
@@ -125,16 +125,16 @@ describe('fences', () => {
   ])('refuses %s and stores nothing', async (_what, patch, message) => {
     const t = await build()
     const owner = await t.as('owner')
-    const before = t.svc.db.prepare('SELECT COUNT(*) FROM walls').pluck().get()
-    const body = { name: '围栏', alarmType: 3, deviceId: deviceId(t, '张伟-电动车'), ...patch }
+    const before = await t.svc.db.prepare('SELECT COUNT(*) FROM walls').pluck().get()
+    const body = { name: '围栏', alarmType: 3, deviceId: await deviceId(t, '张伟-电动车'), ...patch }
     expect(await owner.post('createDeviceWall', body)).toMatchObject({ success: false, message })
-    expect(t.svc.db.prepare('SELECT COUNT(*) FROM walls').pluck().get()).toBe(before)
+    expect(await t.svc.db.prepare('SELECT COUNT(*) FROM walls').pluck().get()).toBe(before)
   })
 
   it('stops at the most fences a device may have', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const scooter = deviceId(t, '张伟-电动车')
+    const scooter = await deviceId(t, '张伟-电动车')
     const body = { name: '围栏', wallType: 1, alarmType: 3, wallCode: '330106', deviceId: scooter }
     for (let i = 0; i < MAX_WALLS_PER_DEVICE; i++)
       expect((await owner.post('createDeviceWall', body)).success).toBe(true)
@@ -147,14 +147,18 @@ describe('fences', () => {
   it('changes a fence’s direction from the whole record sent back, but not its kind', async () => {
     const t = await build()
     const owner = await t.as('owner')
-    const car = deviceId(t, '张伟-轩逸')
+    const car = await deviceId(t, '张伟-轩逸')
     const [drawn, area] = (await fences(owner, car)).data as [FenceRecord, FenceRecord]
     expect((await owner.post('updateDeviceWall', { ...area, alarmType: 4 })).success).toBe(true)
     expect((await fences(owner, car)).data[1]).toEqual({ ...area, alarmType: 4 })
     const kind = await owner.post('updateDeviceWall', { ...drawn, wallType: 1 })
     expect(kind).toMatchObject({ success: false, message: '围栏类型不能修改，请删除后重新添加' })
     // a fence stays on its device whatever the body says
-    await owner.post('updateDeviceWall', { ...drawn, alarmType: 1, deviceId: deviceId(t, '张伟-电动车') })
+    await owner.post('updateDeviceWall', {
+      ...drawn,
+      alarmType: 1,
+      deviceId: await deviceId(t, '张伟-电动车'),
+    })
     expect((await fences(owner, car)).data[0]).toEqual({ ...drawn, alarmType: 1 })
   })
 
@@ -179,7 +183,7 @@ describe('fence alarms', () => {
 
   async function withFence(t: TestService, wallType: 1 | 2, alarmType: number) {
     const owner = await t.as('owner')
-    const scooter = deviceId(t, '张伟-电动车')
+    const scooter = await deviceId(t, '张伟-电动车')
     const place = wallType === 1 ? { wallCode: '330106' } : { wallData: circle(INSIDE[0], INSIDE[1], 2000) }
     await owner.post('createDeviceWall', { name: 'f', wallType, alarmType, deviceId: scooter, ...place })
     return { owner, scooter }
@@ -206,14 +210,14 @@ describe('fence alarms', () => {
     async (kind, dir, types) => {
       const t = await build()
       const { scooter } = await withFence(t, kind as 1 | 2, dir)
-      const d = t.svc.devices.byIdUnscoped(scooter)!
+      const d = (await t.svc.devices.byIdUnscoped(scooter))!
       // the first position only tells where the device is
-      expect(t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())).toBe(0)
-      t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())
-      t.gateway.mapping.alarms.observeFences(d, OUTSIDE, t.clock.now())
-      t.gateway.mapping.alarms.observeFences(d, OUTSIDE, t.clock.now())
-      t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())
-      const raised = fenceAlarms(t, scooter) as { alarm_type: string; lng: number }[]
+      expect(await t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())).toBe(0)
+      await t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())
+      await t.gateway.mapping.alarms.observeFences(d, OUTSIDE, t.clock.now())
+      await t.gateway.mapping.alarms.observeFences(d, OUTSIDE, t.clock.now())
+      await t.gateway.mapping.alarms.observeFences(d, INSIDE, t.clock.now())
+      const raised = (await fenceAlarms(t, scooter)) as { alarm_type: string; lng: number }[]
       expect(raised.map((a) => a.alarm_type)).toEqual(types)
       if (types[0] === '7') expect(raised[0]?.lng).toBe(OUTSIDE[0])
     },
@@ -222,7 +226,7 @@ describe('fence alarms', () => {
   it('reaches the owner’s alarm list from a position set through the test controls', async () => {
     const t = await build()
     const { owner, scooter } = await withFence(t, 1, 2)
-    const sn = t.svc.devices.byIdUnscoped(scooter)!.device_sn
+    const sn = (await t.svc.devices.byIdUnscoped(scooter))!.device_sn
     const move = (at: [number, number]) =>
       t.app.inject({
         method: 'POST',

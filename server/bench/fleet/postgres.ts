@@ -113,7 +113,8 @@ export async function writePlan(serverUrl: string, plan: FleetPlan, log: (line: 
   await withClient(serverUrl, (c) => c.query(`CREATE DATABASE ${FLEET}`))
   const url = withDatabase(serverUrl, FLEET)
   // the schema exactly as the server makes it
-  openDatabase(url).close()
+  const schema = await openDatabase(url)
+  await schema.close()
   await withClient(url, async (c) => {
     for (const t of plan.fixed) {
       for (const row of t.rows) {

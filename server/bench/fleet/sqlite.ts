@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSy
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase, type Db } from '../../src/db/database.ts'
+import { openDatabase, sqliteOf, type Db } from '../../src/db/database.ts'
 import { migrations } from '../../src/db/migrations.ts'
 import { fleetPlan, PLAN_VERSION, type FleetPlan, type GeneratedTable } from './plan.ts'
 
@@ -32,7 +32,7 @@ export function cacheKey(plan: FleetPlan): string {
 }
 
 /** The fixture as a fresh copy in a temp folder, built first when the cache has none for this key. */
-export function sqliteFleet(log: (line: string) => void = console.log): FleetFile {
+export async function sqliteFleet(log: (line: string) => void = console.log): Promise<FleetFile> {
   const plan = fleetPlan()
   const cached = path.join(cacheDir, `fleet-${cacheKey(plan)}.db`)
   let builtMs: number | null = null
@@ -44,7 +44,7 @@ export function sqliteFleet(log: (line: string) => void = console.log): FleetFil
     const partial = `${cached}.partial`
     const started = performance.now()
     log(`building the fleet fixture in ${cached}`)
-    writePlan(partial, plan, log)
+    await writePlan(partial, plan, log)
     builtMs = performance.now() - started
     log(`fleet fixture built in ${(builtMs / 1000).toFixed(1)} s`)
     // only a finished file gets the cache's name: an interrupted build starts over
@@ -56,36 +56,38 @@ export function sqliteFleet(log: (line: string) => void = console.log): FleetFil
   return { file, builtMs, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
-export function writePlan(file: string, plan: FleetPlan, log: (line: string) => void): void {
-  const db = openDatabase(file)
+export async function writePlan(file: string, plan: FleetPlan, log: (line: string) => void): Promise<void> {
+  const db = await openDatabase(file)
   try {
+    const native = sqliteOf(db)
+    if (!native) throw new Error(`${file} is not a SQLite database`)
     // a rollback journal holds only the pages a statement changes, and appended pages are new: next to
     // nothing, where the log would hold every page twice (turning the journal off is refused)
-    db.pragma('journal_mode = DELETE')
-    db.pragma('synchronous = OFF')
-    db.pragma('cache_size = -1000000')
+    native.pragma('journal_mode = DELETE')
+    native.pragma('synchronous = OFF')
+    native.pragma('cache_size = -1000000')
     for (const t of plan.fixed) {
       for (const row of t.rows) {
         const cols = Object.keys(row)
-        db.prepare(
-          `INSERT INTO ${t.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-        ).run(...cols.map((c) => row[c]))
+        await db
+          .prepare(`INSERT INTO ${t.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+          .run(...cols.map((c) => row[c]))
       }
     }
-    for (const t of plan.generated) generate(db, t, log)
-    db.pragma('journal_mode = WAL')
+    for (const t of plan.generated) await generate(db, t, log)
+    native.pragma('journal_mode = WAL')
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
-function generate(db: Db, t: GeneratedTable, log: (line: string) => void): void {
-  const indexes = db
+async function generate(db: Db, t: GeneratedTable, log: (line: string) => void): Promise<void> {
+  const indexes = await db
     .prepare<[string], { name: string; sql: string }>(
       "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
     )
     .all(t.table)
-  for (const ix of indexes) db.exec(`DROP INDEX ${ix.name}`)
+  for (const ix of indexes) await db.exec(`DROP INDEX ${ix.name}`)
   const cols = Object.keys(t.columns)
   // each named value one step of nesting, so later ones and the columns can use it
   let source = 's'
@@ -101,12 +103,12 @@ function generate(db: Db, t: GeneratedTable, log: (line: string) => void): void 
   )
   let started = performance.now()
   for (let from = 1; from <= t.rows; from += CHUNK) {
-    db.transaction(() => insert.run(from, Math.min(t.rows, from + CHUNK - 1)))()
+    await db.transaction(() => insert.run(from, Math.min(t.rows, from + CHUNK - 1)))
     if (t.rows > CHUNK) log(`  ${t.table}: ${Math.min(t.rows, from + CHUNK - 1)} of ${t.rows}`)
   }
   const inserted = performance.now() - started
   started = performance.now()
-  for (const ix of indexes) db.exec(ix.sql)
+  for (const ix of indexes) await db.exec(ix.sql)
   log(
     `  ${t.table}: ${t.rows} rows in ${(inserted / 1000).toFixed(1)} s, ${indexes.length} indexes in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   )

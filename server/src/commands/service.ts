@@ -24,8 +24,11 @@ export interface SendRequest {
   password?: string
 }
 
-/** Called after a command is stored: it goes to the terminal, or fails at once when the terminal is away. */
-export type CommandListener = (commandId: number) => void
+/**
+ * Called after a command is stored: it goes to the terminal, or fails at once when the terminal is away.
+ * The command is read back once it resolves.
+ */
+export type CommandListener = (commandId: number) => void | Promise<void>
 
 /**
  * Accepts a command for a device the user may operate and stores it as "SENDING"; the gateway delivers it
@@ -38,7 +41,7 @@ export async function sendCommand(
   req: SendRequest,
   onSent?: CommandListener,
 ): Promise<CommandRecord> {
-  const device = svc.devices.get(req.deviceId, deviceScope(user))
+  const device = await svc.devices.get(req.deviceId, deviceScope(user))
   if (!device) throw notExists('设备')
   if (!mayOperate(user, device)) throw new Refusal(Code.NO_PERMISSION, '您没有操作该设备的权限')
 
@@ -70,7 +73,7 @@ export async function sendCommand(
   // how long it may wait for the terminal's answer
   const dueAt = now + svc.config.gateway.answerTimeoutMs
   const subType = payload.list?.[0]?.subType ?? null
-  const id = svc.commands.insert({
+  const id = await svc.commands.insert({
     deviceId: device.id,
     userId: user.id,
     type: req.type,
@@ -81,6 +84,6 @@ export async function sendCommand(
     now,
     dueAt,
   })
-  if (!failReason) onSent?.(id)
-  return toCommandRecord(svc.commands.byId(id)!, svc.time)
+  if (!failReason) await onSent?.(id)
+  return toCommandRecord((await svc.commands.byId(id))!, svc.time)
 }

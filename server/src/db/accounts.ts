@@ -156,9 +156,9 @@ export function createAccountsRepository(db: Db) {
     byId: (id: number) => s.byId.get(id),
     byLogin: (name: string) => s.byLogin.get({ name }),
     byMobile: (mobile: string) => s.byMobile.get(mobile),
-    usernameTaken: (name: string) => (s.usernameTaken.get(name)?.n ?? 0) > 0,
-    insert(u: NewUser, now: number): number {
-      const r = s.insert.run({
+    usernameTaken: async (name: string) => ((await s.usernameTaken.get(name))?.n ?? 0) > 0,
+    async insert(u: NewUser, now: number): Promise<number> {
+      const r = await s.insert.run({
         username: u.username,
         mobile: u.mobile,
         passwordHash: u.passwordHash,
@@ -172,65 +172,71 @@ export function createAccountsRepository(db: Db) {
       })
       return Number(r.lastInsertRowid)
     },
-    setPassword: (id: number, hash: string, now: number) => void s.setPassword.run(hash, now, id),
-    setNickname: (id: number, nickname: string, now: number) => void s.setNickname.run(nickname, now, id),
-    setMobile: (id: number, mobile: string, now: number) => void s.setMobile.run({ mobile, now, id }),
-    cancel: (id: number, now: number) => void s.cancel.run(now, now, id),
+    setPassword: async (id: number, hash: string, now: number) =>
+      void (await s.setPassword.run(hash, now, id)),
+    setNickname: async (id: number, nickname: string, now: number) =>
+      void (await s.setNickname.run(nickname, now, id)),
+    setMobile: async (id: number, mobile: string, now: number) =>
+      void (await s.setMobile.run({ mobile, now, id })),
+    cancel: async (id: number, now: number) => void (await s.cancel.run(now, now, id)),
 
-    insertToken(userId: number, hash: Buffer, now: number, ttl: number, maxLife = ttl): void {
-      s.insertToken.run(userId, hash, now, now, now + Math.min(ttl, maxLife))
+    async insertToken(userId: number, hash: Buffer, now: number, ttl: number, maxLife = ttl): Promise<void> {
+      await s.insertToken.run(userId, hash, now, now, now + Math.min(ttl, maxLife))
     },
     /**
      * The user id of a live token. Each use (at most once a minute) extends its life, but never past
      * `maxLife` after the sign-in: a stolen token that is used every day still ends.
      */
-    useToken(
+    async useToken(
       hash: Buffer,
       now: number,
       ttl: number,
       maxLife: number,
-    ): { tokenId: number; user: UserRow } | undefined {
+    ): Promise<{ tokenId: number; user: UserRow } | undefined> {
       // the cap holds also for a token whose expiry an older release extended past it
-      const found = s.findToken.get(hash, now, now - maxLife)
+      const found = await s.findToken.get(hash, now, now - maxLife)
       if (!found) return undefined
       const { token_id: tokenId, token_used_at: usedAt, token_created_at: createdAt, ...user } = found
-      if (now - usedAt > 60_000) s.touchToken.run(now, Math.min(now + ttl, createdAt + maxLife), tokenId)
+      if (now - usedAt > 60_000)
+        await s.touchToken.run(now, Math.min(now + ttl, createdAt + maxLife), tokenId)
       return { tokenId, user }
     },
-    revokeTokens: (userId: number, now: number) => void s.revokeTokens.run(now, userId),
+    revokeTokens: async (userId: number, now: number) => void (await s.revokeTokens.run(now, userId)),
     /** Ends one sign-in; whether it was live is nobody's business. */
-    revokeToken: (hash: Buffer, now: number) => void s.revokeToken.run(now, hash),
+    revokeToken: async (hash: Buffer, now: number) => void (await s.revokeToken.run(now, hash)),
 
     /** The times of an account's failed sign-ins from one address since `since`, oldest first. */
-    failuresFrom: (account: string, address: string, since: number) =>
-      s.failuresFrom.all(account, address, since).map((r) => r.at),
+    failuresFrom: async (account: string, address: string, since: number) =>
+      (await s.failuresFrom.all(account, address, since)).map((r) => r.at),
     /** An account's failed sign-ins from addresses it has never signed in from. */
-    unknownFailures: (account: string, since: number) =>
-      s.unknownFailures.get(account, since) ?? { n: 0, last: null },
-    addFailure: (account: string, address: string, known: boolean, now: number) =>
-      void s.addFailure.run(account, address, known ? 1 : 0, now),
-    clearFailures: (account: string) => void s.clearFailures.run(account),
-    clearFailuresFrom: (account: string, address: string) => void s.clearFailuresFrom.run(account, address),
-    pruneFailures: (before: number) => void s.pruneFailures.run(before),
-    knownAddress: (userId: number, address: string, since: number) =>
-      (s.knownAddress.get(userId, address, since)?.n ?? 0) > 0,
-    rememberAddress: (userId: number, address: string, now: number) =>
-      void s.rememberAddress.run(userId, address, now),
+    unknownFailures: async (account: string, since: number) =>
+      (await s.unknownFailures.get(account, since)) ?? { n: 0, last: null },
+    addFailure: async (account: string, address: string, known: boolean, now: number) =>
+      void (await s.addFailure.run(account, address, known ? 1 : 0, now)),
+    clearFailures: async (account: string) => void (await s.clearFailures.run(account)),
+    clearFailuresFrom: async (account: string, address: string) =>
+      void (await s.clearFailuresFrom.run(account, address)),
+    pruneFailures: async (before: number) => void (await s.pruneFailures.run(before)),
+    knownAddress: async (userId: number, address: string, since: number) =>
+      ((await s.knownAddress.get(userId, address, since))?.n ?? 0) > 0,
+    rememberAddress: async (userId: number, address: string, now: number) =>
+      void (await s.rememberAddress.run(userId, address, now)),
 
     /** Codes of one purpose sent to a number by one sender ("u<id>" or "a<address>"). */
-    smsSince: (mobile: string, purpose: string, sender: string, since: number) =>
-      s.smsSince.get(mobile, purpose, sender, since) ?? { n: 0, last: null },
-    smsByAccount: (userId: number, since: number) => s.smsByAccount.get(userId, since)?.n ?? 0,
-    smsByAddress: (address: string, since: number) => s.smsByAddress.get(address, since)?.n ?? 0,
-    insertCode(
+    smsSince: async (mobile: string, purpose: string, sender: string, since: number) =>
+      (await s.smsSince.get(mobile, purpose, sender, since)) ?? { n: 0, last: null },
+    smsByAccount: async (userId: number, since: number) => (await s.smsByAccount.get(userId, since))?.n ?? 0,
+    smsByAddress: async (address: string, since: number) =>
+      (await s.smsByAddress.get(address, since))?.n ?? 0,
+    async insertCode(
       code: { mobile: string; purpose: string; hash: Buffer; userId: number | null },
       sender: SmsSenderOf,
       now: number,
       ttl: number,
-    ) {
-      db.transaction(() => {
-        s.retireCodes.run(now, code.mobile, code.purpose)
-        s.insertCode.run(
+    ): Promise<void> {
+      await db.transaction(async () => {
+        await s.retireCodes.run(now, code.mobile, code.purpose)
+        await s.insertCode.run(
           code.mobile,
           code.purpose,
           code.hash,
@@ -240,19 +246,25 @@ export function createAccountsRepository(db: Db) {
           sender.userId,
           sender.address,
         )
-      })()
+      })
     },
     liveCode: (mobile: string, purpose: string, now: number) => s.liveCode.get(mobile, purpose, now),
-    useCode: (id: number, now: number) => void s.useCode.run(now, id),
-    wrongCode: (id: number) => void s.wrongCode.run(id),
+    useCode: async (id: number, now: number) => void (await s.useCode.run(now, id)),
+    wrongCode: async (id: number) => void (await s.wrongCode.run(id)),
 
-    insertProof(kind: string, secretHash: Buffer | null, userId: number, now: number, ttl: number): void {
-      s.insertProof.run(kind, secretHash, userId, now, now + ttl)
+    async insertProof(
+      kind: string,
+      secretHash: Buffer | null,
+      userId: number,
+      now: number,
+      ttl: number,
+    ): Promise<void> {
+      await s.insertProof.run(kind, secretHash, userId, now, now + ttl)
     },
     proofBySecret: (kind: string, hash: Buffer, now: number) => s.proofBySecret.get(kind, hash, now),
     proofByUser: (kind: string, userId: number, now: number) => s.proofByUser.get(kind, userId, now),
-    useProof: (id: number, now: number) => s.useProof.run(now, id).changes === 1,
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    useProof: async (id: number, now: number) => (await s.useProof.run(now, id)).changes === 1,
+    transaction: <T>(fn: () => Promise<T>): Promise<T> => db.transaction(() => fn()),
   }
 }
 

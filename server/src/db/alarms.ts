@@ -60,9 +60,9 @@ export function createAlarmsRepository(db: Db) {
    * the devices (the few its rarest pieces name, where it has pieces without letters), not tested once for
    * each of their alarms.
    */
-  function keywordDevices(keyword: string): { sql: string; params: unknown[] } {
+  async function keywordDevices(keyword: string): Promise<{ sql: string; params: unknown[] }> {
     const k = likeContains(keyword)
-    const narrow = keywordCandidates(cached, keyword, { caseBlind: true })
+    const narrow = await keywordCandidates(cached, keyword, { caseBlind: true })
     return {
       sql: `SELECT kd.id FROM devices kd LEFT JOIN users ku ON ku.id = kd.user_id
         WHERE ${narrow ? `kd.id IN (${narrow.sql}) AND ` : ''}(kd.vehicle_name LIKE ? ESCAPE '\\'
@@ -71,15 +71,19 @@ export function createAlarmsRepository(db: Db) {
     }
   }
 
+  /** The keyword filter's devices, when there is one. */
+  const keywordOf = async (f: AlarmFilters) => (f.keyword ? keywordDevices(f.keyword) : null)
+
   /**
-   * The filters as conditions. `walk`: the page is found by walking the newest alarms in time order, so
-   * the keyword's devices are only tested against (a unary plus keeps the embedded engine from reading
-   * their alarms by device instead, and sorting them all).
+   * The filters as conditions, the keyword's devices as `keyword` gives them (looked up once by the caller).
+   * `walk`: the page is found by walking the newest alarms in time order, so the keyword's devices are only
+   * tested against (a unary plus keeps the embedded engine from reading their alarms by device instead, and
+   * sorting them all).
    */
   function where(
     scope: SqlCondition,
     f: AlarmFilters,
-    keyword = f.keyword ? keywordDevices(f.keyword) : null,
+    keyword: { sql: string; params: unknown[] } | null,
     walk = false,
   ): Where {
     const w = new Where().merge(scope)
@@ -98,14 +102,14 @@ export function createAlarmsRepository(db: Db) {
    * scope that are agents' branches the kept counts of the range's whole hours and the alarms themselves
    * of the partial hours at its ends, for the rest of the scope its alarms; added up in one statement.
    */
-  function countByHours(scope: SqlCondition, f: AlarmFilters): number {
+  async function countByHours(scope: SqlCondition, f: AlarmFilters): Promise<number> {
     const firstHour = f.from === undefined ? null : Math.ceil(f.from / ALARM_HOUR_MS)
     const endHour = f.to === undefined ? null : Math.floor((f.to + 1) / ALARM_HOUR_MS)
     const kept = f.readStatus === 2 ? 'h.unread' : f.readStatus === 1 ? 'h.alarms - h.unread' : 'h.alarms'
     const counts: string[] = []
     const params: unknown[] = []
     const exact = (p: SqlCondition, from: number | undefined, to: number | undefined) => {
-      const w = where(p, { readStatus: f.readStatus, from, to })
+      const w = where(p, { readStatus: f.readStatus, from, to }, null)
       counts.push(`(SELECT COUNT(*) FROM alarms a JOIN devices d ON d.id = a.device_id WHERE ${w.sql})`)
       params.push(...w.params)
     }
@@ -113,7 +117,7 @@ export function createAlarmsRepository(db: Db) {
     // and tested against the branch's agents, read once: as a join, PostgreSQL's plan for any values reads
     // every device of the branch instead.
     const edge = (agents: NonNullable<SqlCondition['byAgents']>, from: number, to: number) => {
-      const w = where({ sql: '1 = 1', params: [] }, { readStatus: f.readStatus, from, to })
+      const w = where({ sql: '1 = 1', params: [] }, { readStatus: f.readStatus, from, to }, null)
       if (agents !== 'all')
         w.add(
           `(SELECT d.agent_id FROM devices d WHERE d.id = a.device_id) IN (${agents.sql})`,
@@ -139,7 +143,7 @@ export function createAlarmsRepository(db: Db) {
         edge(p.byAgents, endHour * ALARM_HOUR_MS, f.to)
     }
     return Number(
-      cached(`SELECT ${counts.join(' + ')} AS n`)
+      await cached(`SELECT ${counts.join(' + ')} AS n`)
         .pluck()
         .get(...params),
     )
@@ -175,14 +179,14 @@ export function createAlarmsRepository(db: Db) {
      * filtered by read state at most) the count is the devices' kept counts, not a scan of their alarms;
      * where the scope holds many alarms, the page is read by walking the newest alarms in time order.
      */
-    list(
+    async list(
       scope: SqlCondition,
       f: AlarmFilters,
       no: number,
       size: number,
       opts: { keptCounts?: boolean } = {},
-    ) {
-      const keyword = f.keyword ? keywordDevices(f.keyword) : null
+    ): Promise<{ rows: AlarmRow[]; total: number }> {
+      const keyword = await keywordOf(f)
       const w = where(scope, f, keyword)
       const offset = (no - 1) * size
       const byReadOnly =
@@ -207,7 +211,7 @@ export function createAlarmsRepository(db: Db) {
       if (opts.keptCounts && byReadOnly && keyword) {
         // the devices' kept counts of the devices holding the keyword
         total = Number(
-          cached(
+          await cached(
             `SELECT COALESCE(SUM(${own}), 0) FROM devices d WHERE (${scope.sql}) AND d.id IN (${keyword.sql})`,
           )
             .pluck()
@@ -215,7 +219,8 @@ export function createAlarmsRepository(db: Db) {
         )
       } else if (opts.keptCounts && byReadOnly) {
         // a branch adds up its agents' counts; what else the scope holds, its devices' counts
-        total = (scope.parts ?? [scope]).reduce((n, p) => {
+        total = 0
+        for (const p of scope.parts ?? [scope]) {
           const sql =
             p.byAgents === 'all'
               ? `SELECT COALESCE(SUM(${kept}), 0) AS n FROM device_counts c`
@@ -223,90 +228,93 @@ export function createAlarmsRepository(db: Db) {
                 ? `SELECT COALESCE(SUM(${kept}), 0) AS n FROM device_counts c WHERE c.agent_id IN (${p.byAgents.sql})`
                 : `SELECT COALESCE(SUM(${own}), 0) AS n FROM devices d WHERE ${p.sql}`
           const params = p.byAgents && p.byAgents !== 'all' ? p.byAgents.params : p.byAgents ? [] : p.params
-          return n + (cached(sql).get(...params) as { n: number }).n
-        }, 0)
+          total += ((await cached(sql).get(...params)) as { n: number }).n
+        }
       } else if (opts.keptCounts && byTimeOnly) {
-        total = countByHours(scope, f)
+        total = await countByHours(scope, f)
       } else {
         total = (
-          cached(
+          (await cached(
             `SELECT COUNT(*) AS n FROM alarms a JOIN devices d ON d.id = a.device_id WHERE ${w.sql}`,
-          ).get(...w.params) as { n: number }
+          ).get(...w.params)) as { n: number }
         ).n
       }
       if (total <= offset) return { rows: [] as AlarmRow[], total }
       // Many matches: the newest alarms in time order (alarms_time), each checked against the scope, find a
       // page at once. The cross join keeps the alarms the outer loop, so the order comes from that index.
-      const dense = total / Math.max(1, s.maxId.get() as number) > 0.02
+      const dense = total / Math.max(1, (await s.maxId.get()) as number) > 0.02
       const [from, join] = dense
         ? ['FROM alarms a CROSS JOIN devices d', 'd.id = a.device_id AND ']
         : ['FROM alarms a JOIN devices d ON d.id = a.device_id', '']
       const page = dense && keyword ? where(scope, f, keyword, true) : w
-      const ids = cached(
+      const ids = (await cached(
         `SELECT a.id ${from} WHERE ${join}${page.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
       )
         .pluck()
-        .all(...page.params, size, offset) as number[]
+        .all(...page.params, size, offset)) as number[]
       const rows = ids.length
-        ? (cached(
+        ? ((await cached(
             `SELECT a.*, t.label AS alarm_type_name, d.device_sn, d.vehicle_name, d.service_name, d.online,
                d.is_alarm, d.private_status, u.mobile AS owner_mobile
              ${FROM} WHERE a.id IN (${ids.map(() => '?').join(', ')}) ORDER BY a.start_time DESC, a.id DESC`,
-          ).all(...ids) as AlarmRow[])
+          ).all(...ids)) as AlarmRow[])
         : []
       return { rows, total }
     },
 
     /** One alarm within the scope, as the list shows it. */
-    get(scope: SqlCondition, id: number): AlarmRow | undefined {
+    async get(scope: SqlCondition, id: number): Promise<AlarmRow | undefined> {
       const w = new Where().merge(scope).add('a.id = ?', id)
-      return cached(
+      return (await cached(
         `SELECT a.*, t.label AS alarm_type_name, d.device_sn, d.vehicle_name, d.service_name, d.online,
            d.is_alarm, d.private_status, u.mobile AS owner_mobile
          ${FROM} WHERE ${w.sql}`,
-      ).get(...w.params) as AlarmRow | undefined
+      ).get(...w.params)) as AlarmRow | undefined
     },
 
     /** The ids of `ids` that lie within the scope. */
-    idsInScope(scope: SqlCondition, ids: readonly number[]): number[] {
+    async idsInScope(scope: SqlCondition, ids: readonly number[]): Promise<number[]> {
       if (ids.length === 0) return []
       const marks = ids.map(() => '?').join(', ')
-      return cached(
+      return (await cached(
         `SELECT a.id FROM alarms a JOIN devices d ON d.id = a.device_id WHERE a.id IN (${marks}) AND (${scope.sql})`,
       )
         .pluck()
-        .all(...ids, ...scope.params) as number[]
+        .all(...ids, ...scope.params)) as number[]
     },
 
-    markRead(ids: readonly number[]): number {
+    async markRead(ids: readonly number[]): Promise<number> {
       if (ids.length === 0) return 0
       const marks = ids.map(() => '?').join(', ')
-      return cached(`UPDATE alarms SET read_status = 1 WHERE id IN (${marks})`).run(...ids).changes
+      return (await cached(`UPDATE alarms SET read_status = 1 WHERE id IN (${marks})`).run(...ids)).changes
     },
 
-    delete(ids: readonly number[]): number {
+    async delete(ids: readonly number[]): Promise<number> {
       if (ids.length === 0) return 0
       const marks = ids.map(() => '?').join(', ')
-      return cached(`DELETE FROM alarms WHERE id IN (${marks})`).run(...ids).changes
+      return (await cached(`DELETE FROM alarms WHERE id IN (${marks})`).run(...ids)).changes
     },
 
     /** Marks read every unread alarm matching the filters within the scope. */
-    readAll(scope: SqlCondition, f: AlarmFilters): number {
-      const w = where(scope, { ...f, readStatus: 2 })
-      return cached(`UPDATE alarms SET read_status = 1 WHERE id IN (SELECT a.id ${FROM} WHERE ${w.sql})`).run(
-        ...w.params,
+    async readAll(scope: SqlCondition, f: AlarmFilters): Promise<number> {
+      const w = where(scope, { ...f, readStatus: 2 }, await keywordOf(f))
+      return (
+        await cached(
+          `UPDATE alarms SET read_status = 1 WHERE id IN (SELECT a.id ${FROM} WHERE ${w.sql})`,
+        ).run(...w.params)
       ).changes
     },
 
     /** Deletes every read alarm matching the filters within the scope. */
-    deleteRead(scope: SqlCondition, f: AlarmFilters): number {
-      const w = where(scope, { ...f, readStatus: 1 })
-      return cached(`DELETE FROM alarms WHERE id IN (SELECT a.id ${FROM} WHERE ${w.sql})`).run(...w.params)
-        .changes
+    async deleteRead(scope: SqlCondition, f: AlarmFilters): Promise<number> {
+      const w = where(scope, { ...f, readStatus: 1 }, await keywordOf(f))
+      return (
+        await cached(`DELETE FROM alarms WHERE id IN (SELECT a.id ${FROM} WHERE ${w.sql})`).run(...w.params)
+      ).changes
     },
 
-    insert(a: NewAlarm): number {
-      const r = s.insert.run({
+    async insert(a: NewAlarm): Promise<number> {
+      const r = await s.insert.run({
         deviceId: a.deviceId,
         userId: a.userId,
         alarmType: a.alarmType,
@@ -320,11 +328,11 @@ export function createAlarmsRepository(db: Db) {
       })
       return Number(r.lastInsertRowid)
     },
-    finish: (deviceId: number, alarmType: string, now: number) =>
-      s.finish.run(now, deviceId, alarmType).changes,
+    finish: async (deviceId: number, alarmType: string, now: number) =>
+      (await s.finish.run(now, deviceId, alarmType)).changes,
     open: (deviceId: number) => s.open.all(deviceId),
     /** Removes at most `limit` ended alarms raised before `before`; how many. */
-    prune: (before: number, limit: number) => s.prune.run(before, limit).changes,
+    prune: async (before: number, limit: number) => (await s.prune.run(before, limit)).changes,
     dictionary: (code: string) => s.dictionary.all(code),
   }
 }

@@ -10,13 +10,14 @@ export function createAttemptsRepository(db: Db) {
     prune: db.prepare('DELETE FROM attempts WHERE at <= ?'),
   }
   return {
-    since: (kind: string, actor: string, since: number) => s.since.get(kind, actor, since)?.n ?? 0,
+    since: async (kind: string, actor: string, since: number) =>
+      (await s.since.get(kind, actor, since))?.n ?? 0,
     /** Records attempts of several actors at once (an account and its address), in one commit. */
-    add(kind: string, actors: readonly string[], now: number): void {
-      db.transaction(() => {
-        for (const actor of actors) s.add.run(kind, actor, now)
-      })()
+    async add(kind: string, actors: readonly string[], now: number): Promise<void> {
+      await db.transaction(async () => {
+        for (const actor of actors) await s.add.run(kind, actor, now)
+      })
     },
-    prune: (before: number) => void s.prune.run(before),
+    prune: async (before: number) => void (await s.prune.run(before)),
   }
 }

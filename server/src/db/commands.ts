@@ -60,8 +60,8 @@ export function createCommandsRepository(db: Db) {
     ),
   }
   return {
-    insert(c: NewCommand): number {
-      const r = s.insert.run({
+    async insert(c: NewCommand): Promise<number> {
+      const r = await s.insert.run({
         deviceId: c.deviceId,
         userId: c.userId,
         type: c.type,
@@ -76,33 +76,40 @@ export function createCommandsRepository(db: Db) {
       return Number(r.lastInsertRowid)
     },
     byId: (id: number) => s.byId.get(id),
-    get(id: number, scope: SqlCondition): CommandRow | undefined {
-      return cached(`${SELECT} WHERE c.id = ? AND (${scope.sql})`).get(id, ...scope.params) as
+    async get(id: number, scope: SqlCondition): Promise<CommandRow | undefined> {
+      return (await cached(`${SELECT} WHERE c.id = ? AND (${scope.sql})`).get(id, ...scope.params)) as
         CommandRow | undefined
     },
     /** When a delivered command stops waiting for its answer. */
-    setDue: (id: number, at: number) => void s.setDue.run(at, id),
+    setDue: async (id: number, at: number) => void (await s.setDue.run(at, id)),
     /** A command waits for its answer no later than `at`, and then ends for `reason`. */
-    cutShort: (id: number, at: number, reason: string) => void s.cutShort.run({ id, at, reason }),
+    cutShort: async (id: number, at: number, reason: string) =>
+      void (await s.cutShort.run({ id, at, reason })),
     /** Commands waiting for their terminal whose answer time has come. */
     due: (now: number, limit = 500) => s.due.all(now, limit),
     /** Closes a waiting command; false when it was already closed. */
-    answer: (id: number, status: 'SUCCESS' | 'FAILURE', reason: string | null, now: number) =>
-      s.answer.run(status, reason, now, id).changes === 1,
+    answer: async (id: number, status: 'SUCCESS' | 'FAILURE', reason: string | null, now: number) =>
+      (await s.answer.run(status, reason, now, id)).changes === 1,
 
-    log(scope: SqlCondition, f: { deviceId?: number; from?: number; to?: number }, no: number, size: number) {
+    async log(
+      scope: SqlCondition,
+      f: { deviceId?: number; from?: number; to?: number },
+      no: number,
+      size: number,
+    ) {
       const w = new Where().merge(scope)
       if (f.deviceId !== undefined) w.add('c.device_id = ?', f.deviceId)
       if (f.from !== undefined) w.add('c.send_date >= ?', f.from)
       if (f.to !== undefined) w.add('c.send_date <= ?', f.to)
       const from =
         'FROM commands c JOIN devices d ON d.id = c.device_id LEFT JOIN users o ON o.id = c.user_id'
-      const total = (cached(`SELECT COUNT(*) AS n ${from} WHERE ${w.sql}`).get(...w.params) as { n: number })
-        .n
-      const rows = cached(
+      const total = (
+        (await cached(`SELECT COUNT(*) AS n ${from} WHERE ${w.sql}`).get(...w.params)) as { n: number }
+      ).n
+      const rows = (await cached(
         `SELECT c.*, d.device_sn, o.username AS operator_username, o.realname AS operator_realname ${from}
          WHERE ${w.sql} ORDER BY c.send_date DESC, c.id DESC LIMIT ? OFFSET ?`,
-      ).all(...w.params, size, (no - 1) * size) as CommandLogRow[]
+      ).all(...w.params, size, (no - 1) * size)) as CommandLogRow[]
       return { rows, total }
     },
   }

@@ -64,28 +64,27 @@ export function createConfigsRepository(db: Db) {
       .prepare<[number], number>('SELECT accept_bad_check FROM device_categories WHERE id = ?')
       .pluck(),
   }
-  const updates = new Map<string, ReturnType<Db['prepare']>>()
-
   return {
-    get(deviceId: number): ConfigRow {
+    async get(deviceId: number): Promise<ConfigRow> {
       // read first: the row nearly always exists, and a report reads it several times
-      const row = s.get.get(deviceId)
+      const row = await s.get.get(deviceId)
       if (row) return row
-      s.ensure.run(deviceId)
-      return s.get.get(deviceId) as ConfigRow
+      await s.ensure.run(deviceId)
+      return (await s.get.get(deviceId)) as ConfigRow
     },
     /** Writes the given columns; names come from the fixed column list, values are bound. */
-    update(deviceId: number, changes: Partial<Record<ConfigColumn, number | string | null>>): void {
+    async update(
+      deviceId: number,
+      changes: Partial<Record<ConfigColumn, number | string | null>>,
+    ): Promise<void> {
       const keys = Object.keys(changes).filter((k) => COLUMN_SET.has(k))
       if (keys.length === 0) return
       const sql = `UPDATE device_configs SET ${keys.map((k) => `"${k}" = @${k}`).join(', ')} WHERE deviceId = @deviceId`
-      let stmt = updates.get(sql)
-      if (!stmt) updates.set(sql, (stmt = db.prepare(sql)))
-      s.ensure.run(deviceId)
-      stmt.run({ ...changes, deviceId })
+      await s.ensure.run(deviceId)
+      await db.run(sql, { ...changes, deviceId })
     },
-    category(id: number): CategoryRow | undefined {
-      const row = s.category.get(id) as
+    async category(id: number): Promise<CategoryRow | undefined> {
+      const row = (await s.category.get(id)) as
         (CategoryRow & { command_set?: string; accept_bad_check?: number }) | undefined
       if (!row) return undefined
       // how commands reach the model is the gateway's business, not the app's
@@ -94,9 +93,11 @@ export function createConfigsRepository(db: Db) {
       return row
     },
     /** Whether the model's frames are taken with a wrong check byte. */
-    acceptsBadCheck: (id: number | null): boolean => id !== null && s.acceptsBadCheck.get(id) === 1,
+    acceptsBadCheck: async (id: number | null): Promise<boolean> =>
+      id !== null && (await s.acceptsBadCheck.get(id)) === 1,
     /** The name of the model's command table; "standard" for a model without one of its own. */
-    commandSet: (id: number | null): string => (id === null ? null : s.commandSet.get(id)) ?? 'standard',
+    commandSet: async (id: number | null): Promise<string> =>
+      ((id === null ? null : await s.commandSet.get(id)) as string | null | undefined) ?? 'standard',
   }
 }
 

@@ -50,15 +50,16 @@ export function createContentRepository(db: Db) {
     feedbackSince: db.prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at >= ?').pluck(),
   }
   return {
-    notices(userId: number, no: number, size: number) {
-      const total = s.countNotices.get(userId) as number
-      const rows = total > (no - 1) * size ? s.notices.all(userId, userId, size, (no - 1) * size) : []
+    async notices(userId: number, no: number, size: number) {
+      const total = (await s.countNotices.get(userId)) as number
+      const rows = total > (no - 1) * size ? await s.notices.all(userId, userId, size, (no - 1) * size) : []
       return { rows, total }
     },
     notice: (id: number, userId: number) => s.notice.get(userId, id, userId),
-    markNoticeRead: (id: number, userId: number, now: number) => void s.markRead.run(id, userId, now),
+    markNoticeRead: async (id: number, userId: number, now: number) =>
+      void (await s.markRead.run(id, userId, now)),
     /** A message to everyone, or with `userId` to that user alone. */
-    insertNotice(
+    async insertNotice(
       n: {
         title: string
         coverUrl?: string | null
@@ -69,22 +70,31 @@ export function createContentRepository(db: Db) {
       at: number,
     ) {
       return Number(
-        s.insertNotice.run(n.title, n.coverUrl ?? null, n.roundup ?? null, n.html, at, n.userId ?? null)
-          .lastInsertRowid,
+        (
+          await s.insertNotice.run(
+            n.title,
+            n.coverUrl ?? null,
+            n.roundup ?? null,
+            n.html,
+            at,
+            n.userId ?? null,
+          )
+        ).lastInsertRowid,
       )
     },
     ad: (id: number) => s.ad.get(id),
     ads: (position: number) => s.ads.all(position),
-    insertAd(
+    async insertAd(
       a: { position: number; coverUrl: string | null; html: string | null; sort?: number },
       at: number,
     ) {
-      return Number(s.insertAd.run(a.position, a.coverUrl, a.html, a.sort ?? 0, at).lastInsertRowid)
+      return Number((await s.insertAd.run(a.position, a.coverUrl, a.html, a.sort ?? 0, at)).lastInsertRowid)
     },
-    insertFeedback(userId: number, type: number, descs: string, now: number): number {
-      return Number(s.insertFeedback.run(userId, type, descs, now).lastInsertRowid)
+    async insertFeedback(userId: number, type: number, descs: string, now: number): Promise<number> {
+      return Number((await s.insertFeedback.run(userId, type, descs, now)).lastInsertRowid)
     },
-    feedbackSince: (userId: number, since: number) => s.feedbackSince.get(userId, since) as number,
+    feedbackSince: async (userId: number, since: number) =>
+      (await s.feedbackSince.get(userId, since)) as number,
   }
 }
 

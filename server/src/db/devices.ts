@@ -186,9 +186,12 @@ export type DeviceListener = (id: number, state: DeviceState | null, elsewhere?:
 export function createDevicesRepository(db: Db) {
   const cached = statementCache(db)
   const listeners = new Set<DeviceListener>()
-  const tell = (id: number, state: DeviceState | null, elsewhere = false) => {
-    for (const l of listeners) l(id, state, elsewhere)
-  }
+  // told once the write is committed: a listener that reads the row anew finds it, and a write rolled
+  // back is told to nobody
+  const tell = (id: number, state: DeviceState | null, elsewhere = false) =>
+    db.afterCommit(() => {
+      for (const l of listeners) l(id, state, elsewhere)
+    })
   const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
 
   /**
@@ -196,8 +199,8 @@ export function createDevicesRepository(db: Db) {
    * given as values, PostgreSQL sees how much of the tree the range holds; read within the statement, it
    * guesses one agent and reads the whole branch for a page.
    */
-  const branchOf = (f: DeviceFilters): { path: string } | null =>
-    f.agentId !== undefined && f.includeSubAgent === 1 ? (agentPath.get(f.agentId) ?? null) : null
+  const branchOf = async (f: DeviceFilters): Promise<{ path: string } | null> =>
+    f.agentId !== undefined && f.includeSubAgent === 1 ? ((await agentPath.get(f.agentId)) ?? null) : null
 
   /** The filters as conditions on the devices table alone (owner phones through a subquery, not a join). */
   function filterWhere(
@@ -281,7 +284,11 @@ export function createDevicesRepository(db: Db) {
    * Devices of a scope matching the filters: from the kept counts where they can tell, else counted; the
    * scope's parts each counted on its own and added up in one statement.
    */
-  function countDevices(scope: SqlCondition, filters: Where | null, kept: Where | null): number {
+  async function countDevices(
+    scope: SqlCondition,
+    filters: Where | null,
+    kept: Where | null,
+  ): Promise<number> {
     const params: unknown[] = []
     const counts = (scope.parts ?? [scope]).map((p) => {
       const w = new Where()
@@ -299,7 +306,7 @@ export function createDevicesRepository(db: Db) {
       return `(${sql})`
     })
     return Number(
-      cached(`SELECT ${counts.join(' + ')} AS n`)
+      await cached(`SELECT ${counts.join(' + ')} AS n`)
         .pluck()
         .get(...params),
     )
@@ -309,9 +316,9 @@ export function createDevicesRepository(db: Db) {
   // The table's size only chooses between two plans of the same rows, so it is read now and then, not
   // for every list
   let table = { rows: 1, readAt: -Infinity }
-  const tableSize = (): number => {
+  const tableSize = async (): Promise<number> => {
     if (performance.now() - table.readAt > 30_000)
-      table = { rows: Math.max(1, maxId.get() as number), readAt: performance.now() }
+      table = { rows: Math.max(1, (await maxId.get()) as number), readAt: performance.now() }
     return table.rows
   }
 
@@ -331,88 +338,104 @@ export function createDevicesRepository(db: Db) {
   }
 
   return {
-    list(scope: SqlCondition, f: DeviceFilters, now: number, no: number, size: number) {
-      const branch = branchOf(f)
+    async list(
+      scope: SqlCondition,
+      f: DeviceFilters,
+      now: number,
+      no: number,
+      size: number,
+    ): Promise<{ rows: DeviceView[]; total: number }> {
+      const branch = await branchOf(f)
       const filters = filterWhere(f, now, branch)
       const where = new Where().merge(scope).merge(filters)
       const offset = (no - 1) * size
-      const fetch = (ids: number[]) =>
+      const fetch = async (ids: number[]) =>
         ids.length
-          ? (cached(`${VIEW} WHERE d.id IN (${ids.map(() => '?').join(', ')}) ORDER BY d.id`).all(
+          ? ((await cached(`${VIEW} WHERE d.id IN (${ids.map(() => '?').join(', ')}) ORDER BY d.id`).all(
               ...ids,
-            ) as DeviceView[])
+            )) as DeviceView[])
           : []
 
       if (f.keyword || f.deviceSn || f.fullMobile) {
         // a keyword's rare pieces narrow the search to a few devices; else a text search reads every row of
         // the scope anyway, and one pass collects the matching ids
-        const narrow = f.keyword ? keywordCandidates(cached, f.keyword) : null
+        const narrow = f.keyword ? await keywordCandidates(cached, f.keyword) : null
         let ids: number[]
         if (narrow) {
           // The candidates lead, each tested as any row is. A subquery per candidate, not a join: a join may
           // be turned around (PostgreSQL's plan for any parameters reads the whole branch's devices).
           const w = new Where().merge(scope).merge(filterWhere(f, now, branch, true))
-          ids = cached(
+          ids = (await cached(
             `SELECT c.device_id FROM (${narrow.sql}) c
              WHERE (SELECT d.id FROM devices d WHERE d.id = c.device_id AND ${w.sql}) IS NOT NULL
              ORDER BY c.device_id`,
           )
             .pluck()
-            .all(...narrow.params, ...w.params) as number[]
+            .all(...narrow.params, ...w.params)) as number[]
         } else {
-          const dense = countDevices(scope, null, new Where()) / tableSize() > 0.05
-          ids = cached(
+          const dense = (await countDevices(scope, null, new Where())) / (await tableSize()) > 0.05
+          ids = (await cached(
             `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id`,
           )
             .pluck()
-            .all(...where.params) as number[]
+            .all(...where.params)) as number[]
         }
-        return { rows: fetch(ids.slice(offset, offset + size)), total: ids.length }
+        return { rows: await fetch(ids.slice(offset, offset + size)), total: ids.length }
       }
 
-      const total = countDevices(scope, filters, keptWhere(f, branch))
+      const total = await countDevices(scope, filters, keptWhere(f, branch))
       if (total <= offset) return { rows: [] as DeviceView[], total }
       // When matches are common, walking the table in id order finds a page at once; when they are rare, the
       // indexes do. The count tells which. The page's ids and their rows are two statements: PostgreSQL
       // plans the two in one anew for each run, which costs more than the second round trip.
-      const dense = total / tableSize() > 0.05
-      const ids = cached(
+      const dense = total / (await tableSize()) > 0.05
+      const ids = (await cached(
         `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?`,
       )
         .pluck()
-        .all(...where.params, size, offset) as number[]
-      return { rows: fetch(ids), total }
+        .all(...where.params, size, offset)) as number[]
+      return { rows: await fetch(ids), total }
     },
 
     /** The device when it is within the scope; otherwise nothing, as if it did not exist. */
-    get(id: number, scope: SqlCondition): DeviceView | undefined {
-      return cached(`${VIEW} WHERE d.id = ? AND (${scope.sql})`).get(id, ...scope.params) as
+    async get(id: number, scope: SqlCondition): Promise<DeviceView | undefined> {
+      return (await cached(`${VIEW} WHERE d.id = ? AND (${scope.sql})`).get(id, ...scope.params)) as
         DeviceView | undefined
     },
     byIdUnscoped: (id: number) => s.byId.get(id),
     /** The bare row, for the gateway's hot path. */
-    row: (id: number) => cached('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined,
+    row: async (id: number) =>
+      (await cached('SELECT * FROM devices WHERE id = ?').get(id)) as DeviceRow | undefined,
     /** A terminal that registered on its own: an unbound device that an owner binds by its number. */
-    createUnbound(sn: string, now: number, origin: 'open' | null = null): number {
+    async createUnbound(sn: string, now: number, origin: 'open' | null = null): Promise<number> {
       return Number(
-        cached('INSERT INTO devices (device_sn, created_at, origin) VALUES (?, ?, ?)').run(sn, now, origin)
-          .lastInsertRowid,
+        (
+          await cached('INSERT INTO devices (device_sn, created_at, origin) VALUES (?, ?, ?)').run(
+            sn,
+            now,
+            origin,
+          )
+        ).lastInsertRowid,
       )
     },
     /** What the terminal said about itself when it signed in. */
-    setTerminalInfo(id: number, protocolVersion: string, softwareVersion: string | null): void {
-      cached(
+    async setTerminalInfo(
+      id: number,
+      protocolVersion: string,
+      softwareVersion: string | null,
+    ): Promise<void> {
+      await cached(
         'UPDATE devices SET protocol_version = ?, software_version = COALESCE(?, software_version) WHERE id = ?',
       ).run(protocolVersion, softwareVersion, id)
     },
     /** Devices shown online whose last word is older than `before`. */
-    silentSince: (before: number) =>
-      cached('SELECT * FROM devices WHERE online = 1 AND (heart_time IS NULL OR heart_time < ?)').all(
+    silentSince: async (before: number) =>
+      (await cached('SELECT * FROM devices WHERE online = 1 AND (heart_time IS NULL OR heart_time < ?)').all(
         before,
-      ) as DeviceRow[],
+      )) as DeviceRow[],
     /** Offline devices past their offline limit whose settings want the alarm and that have none open. */
-    offlineAlarmsDue: (now: number) =>
-      cached(
+    offlineAlarmsDue: async (now: number) =>
+      (await cached(
         `SELECT d.* FROM devices d LEFT JOIN device_configs c ON c.deviceId = d.id
          WHERE d.online = 2 AND d.offline_since IS NOT NULL
            -- a device without settings yet has the defaults: the app channel on
@@ -420,7 +443,7 @@ export function createDevicesRepository(db: Db) {
            AND d.offline_since <= ? - COALESCE(NULLIF(c.offlineAlarmSecond, 0), 1800) * 1000
            AND NOT EXISTS (SELECT 1 FROM alarms a WHERE a.device_id = d.id AND a.alarm_type = '5'
              AND a.status = 'UNFINISHED')`,
-      ).all(now) as DeviceRow[],
+      ).all(now)) as DeviceRow[],
     bySn: (sn: string) => s.bySn.get(sn),
 
     /** Devices another server process wrote: each listener reads them anew. */
@@ -432,93 +455,105 @@ export function createDevicesRepository(db: Db) {
       listeners.add(listener)
       return () => listeners.delete(listener)
     },
-    setVehicleName(id: number, name: string | null): void {
-      s.setVehicleName.run(name, id)
+    async setVehicleName(id: number, name: string | null): Promise<void> {
+      await s.setVehicleName.run(name, id)
       tell(id, null)
     },
     /** Writes live state columns (names from the fixed list, values bound). */
-    setState(id: number, state: DeviceState): void {
+    async setState(id: number, state: DeviceState): Promise<void> {
       const keys = Object.keys(state).filter((k) => STATE_SET.has(k))
       if (keys.length === 0) return
-      cached(`UPDATE devices SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({
+      await cached(`UPDATE devices SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({
         ...state,
         id,
       })
       tell(id, state)
     },
     /** Every device a terminal simulation may drive, in id order. */
-    all: () => cached('SELECT * FROM devices ORDER BY id').all() as DeviceRow[],
+    all: async () => (await cached('SELECT * FROM devices ORDER BY id').all()) as DeviceRow[],
     /** The demo seed's devices: the only ones the simulator drives. */
-    demo: () => cached("SELECT * FROM devices WHERE origin = 'demo' ORDER BY id").all() as DeviceRow[],
-    setServiceName(id: number, name: string | null): void {
-      s.setServiceName.run(name, id)
+    demo: async () =>
+      (await cached("SELECT * FROM devices WHERE origin = 'demo' ORDER BY id").all()) as DeviceRow[],
+    async setServiceName(id: number, name: string | null): Promise<void> {
+      await s.setServiceName.run(name, id)
       tell(id, null)
     },
     /** The zone of the times the terminal sends, minutes east of UTC. */
-    setTimeOffset(id: number, minutes: number): void {
-      cached('UPDATE devices SET time_offset = ? WHERE id = ?').run(minutes, id)
+    async setTimeOffset(id: number, minutes: number): Promise<void> {
+      await cached('UPDATE devices SET time_offset = ? WHERE id = ?').run(minutes, id)
       tell(id, null)
     },
     /** Removes a device with everything of it; the listeners read it anew and find it gone. */
-    remove(id: number): void {
-      cached('DELETE FROM devices WHERE id = ?').run(id)
+    async remove(id: number): Promise<void> {
+      await cached('DELETE FROM devices WHERE id = ?').run(id)
       tell(id, null)
     },
 
     /** Binds an unbound device; false when someone was quicker. */
-    bind(id: number, userId: number, vehicleName: string | null, operatorId: number, now: number): boolean {
-      return db.transaction(() => {
-        if (s.bind.run(userId, vehicleName, now, id).changes !== 1) return false
-        s.log.run(id, userId, operatorId, 'BIND', now)
+    bind(
+      id: number,
+      userId: number,
+      vehicleName: string | null,
+      operatorId: number,
+      now: number,
+    ): Promise<boolean> {
+      return db.transaction(async () => {
+        if ((await s.bind.run(userId, vehicleName, now, id)).changes !== 1) return false
+        await s.log.run(id, userId, operatorId, 'BIND', now)
         tell(id, null)
         return true
-      })()
+      })
     },
 
-    unbind(id: number, userId: number, operatorId: number, now: number): boolean {
-      return db.transaction(() => {
-        if (s.unbind.run(id, userId).changes !== 1) return false
-        s.log.run(id, userId, operatorId, 'UNBIND', now)
+    unbind(id: number, userId: number, operatorId: number, now: number): Promise<boolean> {
+      return db.transaction(async () => {
+        if ((await s.unbind.run(id, userId)).changes !== 1) return false
+        await s.log.run(id, userId, operatorId, 'UNBIND', now)
         tell(id, null)
         return true
-      })()
+      })
     },
 
-    bindLogs(scope: SqlCondition, deviceId: number | undefined, no: number, size: number) {
+    async bindLogs(scope: SqlCondition, deviceId: number | undefined, no: number, size: number) {
       const w = new Where().merge(scope)
       if (deviceId !== undefined) w.add('l.device_id = ?', deviceId)
       const from = `FROM bind_logs l JOIN devices d ON d.id = l.device_id
         LEFT JOIN users u ON u.id = l.user_id LEFT JOIN users o ON o.id = l.operator_id`
-      const total = (cached(`SELECT COUNT(*) AS n ${from} WHERE ${w.sql}`).get(...w.params) as { n: number })
-        .n
-      const rows = cached(
+      const total = (
+        (await cached(`SELECT COUNT(*) AS n ${from} WHERE ${w.sql}`).get(...w.params)) as { n: number }
+      ).n
+      const rows = (await cached(
         `SELECT l.id, l.device_id, d.device_sn, l.action, l.created_at, u.username, o.username AS operator_username
          ${from} WHERE ${w.sql} ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
-      ).all(...w.params, size, (no - 1) * size) as BindLogRow[]
+      ).all(...w.params, size, (no - 1) * size)) as BindLogRow[]
       return { rows, total }
     },
 
     /** Agents and devices of a branch (the whole tree for null), for the dealer tree. */
-    tree(path: string | null): { agents: TreeAgentRow[]; devices: TreeDeviceRow[] } {
+    async tree(path: string | null): Promise<{ agents: TreeAgentRow[]; devices: TreeDeviceRow[] }> {
       // bare rows: the tree may hold tens of thousands of devices, and objects per row cost a third more
       const cols =
         'd.id, d.agent_id, d.device_sn, d.service_name, d.user_id, d.online, d.is_alarm, d.private_status'
       if (path === null) {
         return {
-          agents: cached(
+          agents: (await cached(
             'SELECT id, parent_id, name, path FROM agents ORDER BY path',
-          ).all() as TreeAgentRow[],
-          devices: cached(`SELECT ${cols} FROM devices d ORDER BY d.id`).raw().all() as TreeDeviceRow[],
+          ).all()) as TreeAgentRow[],
+          devices: (await cached(`SELECT ${cols} FROM devices d ORDER BY d.id`)
+            .raw()
+            .all()) as TreeDeviceRow[],
         }
       }
       const range = branchRange(path)
       const agentsSql =
         'SELECT id, parent_id, name, path FROM agents WHERE path >= ? AND path < ? ORDER BY path'
       return {
-        agents: cached(agentsSql).all(...range) as TreeAgentRow[],
-        devices: cached(`SELECT ${cols} FROM devices d WHERE d.agent_id IN (${BRANCH_AGENTS}) ORDER BY d.id`)
+        agents: (await cached(agentsSql).all(...range)) as TreeAgentRow[],
+        devices: (await cached(
+          `SELECT ${cols} FROM devices d WHERE d.agent_id IN (${BRANCH_AGENTS}) ORDER BY d.id`,
+        )
           .raw()
-          .all(...range) as TreeDeviceRow[],
+          .all(...range)) as TreeDeviceRow[],
       }
     },
   }

@@ -1,12 +1,12 @@
 // Keyword search through the kept three-character pieces of device texts and owner numbers (device_grams,
 // user_grams): a search reads the few devices holding its rarest pieces, then tests those, instead of
 // testing every device or alarm of a branch.
-import type Database from 'better-sqlite3'
+import type { Statement } from './port.ts'
 
 /** Rows of a piece beyond which it counts as common. */
 const COMMON = 2000
 
-type Statements = (sql: string) => Database.Statement
+type Statements = (sql: string) => Statement
 
 /** The pieces of a keyword as the schema cuts texts: three characters each. */
 function gramsOfText(text: string): string[] {
@@ -20,13 +20,16 @@ function gramsOfText(text: string): string[] {
  * How many rows each piece has in device_grams and in user_grams, counted up to COMMON: one statement for
  * all, as each statement is a round trip on PostgreSQL.
  */
-function gramCounts(cached: Statements, grams: string[]): Map<string, { devices: number; users: number }> {
+async function gramCounts(
+  cached: Statements,
+  grams: string[],
+): Promise<Map<string, { devices: number; users: number }>> {
   const count = (table: string) =>
     `(SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE gram = g.gram LIMIT ${COMMON}) x)`
-  const rows = cached(
+  const rows = (await cached(
     `SELECT g.gram AS gram, ${count('device_grams')} AS devices, ${count('user_grams')} AS users
      FROM (${grams.map(() => 'SELECT CAST(? AS TEXT) AS gram').join(' UNION ALL ')}) g`,
-  ).all(...grams) as { gram: string; devices: number; users: number }[]
+  ).all(...grams)) as { gram: string; devices: number; users: number }[]
   return new Map(rows.map((r) => [r.gram, { devices: Number(r.devices), users: Number(r.users) }]))
 }
 
@@ -49,16 +52,16 @@ function rareGrams(grams: string[], rows: (gram: string) => number): string[] | 
  * holding all its rarest pieces. Only narrows; the keyword test itself still decides. Null when it cannot.
  * A search blind to letter case narrows by the pieces without letters only, as pieces are kept as written.
  */
-export function keywordCandidates(
+export async function keywordCandidates(
   cached: Statements,
   keyword: string,
   { caseBlind = false } = {},
-): { sql: string; params: string[] } | null {
+): Promise<{ sql: string; params: string[] } | null> {
   const grams = gramsOfText(keyword).filter(
     (g) => !caseBlind || (g.toLowerCase() === g && g.toUpperCase() === g),
   )
   if (!grams.length) return null
-  const counts = gramCounts(cached, grams)
+  const counts = await gramCounts(cached, grams)
   const devices = rareGrams(grams, (g) => counts.get(g)?.devices ?? 0)
   const users = devices && rareGrams(grams, (g) => counts.get(g)?.users ?? 0)
   if (!devices || !users) return null

@@ -29,8 +29,8 @@ export function createMiscRepository(db: Db) {
     ),
   }
   return {
-    appVersion(type: number): AppVersionRecord | null {
-      const r = s.version.get(type)
+    async appVersion(type: number): Promise<AppVersionRecord | null> {
+      const r = await s.version.get(type)
       if (!r) return null
       return {
         appVersion: r.app_version,
@@ -44,12 +44,12 @@ export function createMiscRepository(db: Db) {
         wgtSha256: r.wgt_sha256,
       }
     },
-    setAppVersion(
+    async setAppVersion(
       type: number,
       v: Required<Omit<AppVersionRecord, 'wgtSha256'>> & Pick<AppVersionRecord, 'wgtSha256'>,
       now: number,
-    ): void {
-      s.upsertVersion.run({ type, ...v, wgtSha256: v.wgtSha256 ?? null, now })
+    ): Promise<void> {
+      await s.upsertVersion.run({ type, ...v, wgtSha256: v.wgtSha256 ?? null, now })
     },
   }
 }

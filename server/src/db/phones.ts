@@ -14,12 +14,12 @@ export function createPhonesRepository(db: Db) {
   }
   return {
     /** Slot to number, only the slots that are set. */
-    of(userId: number): Map<number, string> {
-      return new Map(s.all.all(userId).map((r) => [r.slot, r.mobile]))
+    async of(userId: number): Promise<Map<number, string>> {
+      return new Map((await s.all.all(userId)).map((r) => [r.slot, r.mobile]))
     },
-    set: (userId: number, slot: number, mobile: string, now: number) =>
-      void s.set.run(userId, slot, mobile, now),
-    remove: (userId: number, slot: number) => s.remove.run(userId, slot).changes > 0,
+    set: async (userId: number, slot: number, mobile: string, now: number) =>
+      void (await s.set.run(userId, slot, mobile, now)),
+    remove: async (userId: number, slot: number) => (await s.remove.run(userId, slot)).changes > 0,
   }
 }
 

@@ -9,6 +9,14 @@ interface RouteInfo {
   routeInfo?: { method?: string; url?: string }
 }
 
+/** Hands a count to the plugin's callback, or what kept it from being read. */
+function answer(count: Promise<{ current: number; ttl: number }>, cb: Reply): void {
+  void count.then(
+    (res) => cb(null, res),
+    (err: unknown) => cb(err as Error),
+  )
+}
+
 /** A store class as the plugin takes it (`store:`), over this database. */
 export function databaseRateStore(db: Db, now: () => number = Date.now): FastifyRateLimitStoreCtor {
   const hit = db.prepare<[string, number, number, number], { hits: number; started: number }>(
@@ -35,26 +43,27 @@ export function databaseRateStore(db: Db, now: () => number = Date.now): Fastify
     }
 
     incr(key: string, cb: Reply, timeWindow: number): void {
-      try {
-        const at = now()
+      const at = now()
+      const count = async () => {
         // windows long past are dropped now and then, a few at a time
-        if (++calls % 1000 === 0) prune.run(at - 24 * 60 * 60_000)
-        const r = hit.get(this.prefix + key, at, timeWindow, timeWindow) as { hits: number; started: number }
-        cb(null, { current: r.hits, ttl: Math.max(0, r.started + timeWindow - at) })
-      } catch (err) {
-        cb(err as Error)
+        if (++calls % 1000 === 0) await prune.run(at - 24 * 60 * 60_000)
+        const r = (await hit.get(this.prefix + key, at, timeWindow, timeWindow)) as {
+          hits: number
+          started: number
+        }
+        return { current: r.hits, ttl: Math.max(0, r.started + timeWindow - at) }
       }
+      answer(count(), cb)
     }
 
     read(key: string, cb: Reply, timeWindow: number): void {
-      try {
-        const at = now()
-        const r = read.get(this.prefix + key)
-        if (!r || r.started + timeWindow <= at) cb(null, { current: 0, ttl: timeWindow })
-        else cb(null, { current: r.hits, ttl: r.started + timeWindow - at })
-      } catch (err) {
-        cb(err as Error)
+      const at = now()
+      const count = async () => {
+        const r = await read.get(this.prefix + key)
+        if (!r || r.started + timeWindow <= at) return { current: 0, ttl: timeWindow }
+        return { current: r.hits, ttl: r.started + timeWindow - at }
       }
+      answer(count(), cb)
     }
 
     child(routeOptions: RouteInfo): DatabaseRateStore {

@@ -80,8 +80,8 @@ export function createReportsRepository(db: Db) {
     ),
   }
   return {
-    addDay(deviceId: number, day: string, userId: number | null, d: DayDelta): void {
-      s.add.run({
+    async addDay(deviceId: number, day: string, userId: number | null, d: DayDelta): Promise<void> {
+      await s.add.run({
         deviceId,
         day,
         userId,
@@ -95,10 +95,16 @@ export function createReportsRepository(db: Db) {
         alarms: d.alarms ?? 0,
       })
     },
-    stop(deviceId: number, userId: number | null, start: number, end: number, at: readonly [number, number]) {
-      s.stop.run(deviceId, userId, start, end, at[0], at[1])
+    async stop(
+      deviceId: number,
+      userId: number | null,
+      start: number,
+      end: number,
+      at: readonly [number, number],
+    ): Promise<void> {
+      await s.stop.run(deviceId, userId, start, end, at[0], at[1])
     },
-    overSpeed(
+    async overSpeed(
       deviceId: number,
       userId: number | null,
       start: number,
@@ -106,58 +112,68 @@ export function createReportsRepository(db: Db) {
       max: number,
       limit: number,
       at: readonly [number, number],
-    ) {
-      s.overSpeed.run(deviceId, userId, start, end, max, limit, at[0], at[1])
+    ): Promise<void> {
+      await s.overSpeed.run(deviceId, userId, start, end, max, limit, at[0], at[1])
     },
 
     /** One vehicle's days within [fromDay, toDay]; with `userOnly`, only the days it was that user's. */
-    days(deviceId: number, fromDay: string, toDay: string, userOnly: number | null): DayRow[] {
-      return cached(
+    async days(deviceId: number, fromDay: string, toDay: string, userOnly: number | null): Promise<DayRow[]> {
+      return (await cached(
         `SELECT * FROM daily_summaries WHERE device_id = ? AND day >= ? AND day <= ?
          AND (? IS NULL OR user_id = ?) ORDER BY day`,
-      ).all(deviceId, fromDay, toDay, userOnly, userOnly) as DayRow[]
+      ).all(deviceId, fromDay, toDay, userOnly, userOnly)) as DayRow[]
     },
 
     /** Each vehicle of the scope with its totals over the days, most mileage first. */
-    fleet(scope: SqlCondition, fromDay: string, toDay: string, no: number, size: number) {
+    async fleet(scope: SqlCondition, fromDay: string, toDay: string, no: number, size: number) {
       const w = new Where().merge(scope).add('s.day >= ?', fromDay).add('s.day <= ?', toDay)
       const from = `FROM daily_summaries s JOIN devices d ON d.id = s.device_id WHERE ${w.sql}`
       const total = (
-        cached(`SELECT COUNT(DISTINCT s.device_id) AS n ${from}`).get(...w.params) as { n: number }
+        (await cached(`SELECT COUNT(DISTINCT s.device_id) AS n ${from}`).get(...w.params)) as { n: number }
       ).n
-      const rows = cached(
+      const rows = (await cached(
         `SELECT s.device_id, d.device_sn, d.vehicle_name, d.service_name, COUNT(*) AS days,
            SUM(s.mileage) AS mileage, SUM(s.moving_ms) AS moving_ms, MAX(s.max_speed) AS max_speed,
            SUM(s.trips) AS trips, SUM(s.stops) AS stops, SUM(s.stop_ms) AS stop_ms,
            SUM(s.over_speeds) AS over_speeds, SUM(s.alarms) AS alarms
          ${from} GROUP BY s.device_id, d.id ORDER BY SUM(s.mileage) DESC, s.device_id LIMIT ? OFFSET ?`,
-      ).all(...w.params, size, (no - 1) * size) as FleetRow[]
+      ).all(...w.params, size, (no - 1) * size)) as FleetRow[]
       return { rows, total }
     },
 
-    stops(deviceId: number, from: number, to: number, userOnly: number | null): StopRow[] {
-      return cached(
+    async stops(deviceId: number, from: number, to: number, userOnly: number | null): Promise<StopRow[]> {
+      return (await cached(
         `SELECT id, device_id, start_time, end_time, lng, lat FROM stops WHERE device_id = ? AND start_time >= ?
          AND start_time <= ? AND (? IS NULL OR user_id = ?) ORDER BY start_time LIMIT 2000`,
-      ).all(deviceId, from, to, userOnly, userOnly) as StopRow[]
+      ).all(deviceId, from, to, userOnly, userOnly)) as StopRow[]
     },
 
-    overSpeeds(deviceId: number, from: number, to: number, userOnly: number | null): OverSpeedRow[] {
-      return cached(
+    async overSpeeds(
+      deviceId: number,
+      from: number,
+      to: number,
+      userOnly: number | null,
+    ): Promise<OverSpeedRow[]> {
+      return (await cached(
         `SELECT id, device_id, start_time, end_time, lng, lat, max_speed, limit_speed FROM over_speeds
          WHERE device_id = ? AND start_time >= ? AND start_time <= ? AND (? IS NULL OR user_id = ?)
          ORDER BY start_time LIMIT 2000`,
-      ).all(deviceId, from, to, userOnly, userOnly) as OverSpeedRow[]
+      ).all(deviceId, from, to, userOnly, userOnly)) as OverSpeedRow[]
     },
 
     /** The alarms of a vehicle within [from, to]: when and which, for counting by day and type. */
-    alarms(deviceId: number, from: number, to: number, userOnly: number | null) {
-      return cached(
+    async alarms(
+      deviceId: number,
+      from: number,
+      to: number,
+      userOnly: number | null,
+    ): Promise<AlarmTimeRow[]> {
+      return (await cached(
         `SELECT a.start_time, a.alarm_type, t.label FROM alarms a
          LEFT JOIN dictionary t ON t.code = 'AlarmType' AND t.value = a.alarm_type
          WHERE a.device_id = ? AND a.start_time >= ? AND a.start_time <= ? AND (? IS NULL OR a.user_id = ?)
          ORDER BY a.start_time LIMIT 20000`,
-      ).all(deviceId, from, to, userOnly, userOnly) as AlarmTimeRow[]
+      ).all(deviceId, from, to, userOnly, userOnly)) as AlarmTimeRow[]
     },
   }
 }

@@ -38,35 +38,37 @@ export function createSharesRepository(db: Db) {
       .pluck(),
   }
   return {
-    insert: (n: NewShare) => Number(s.insert.run(n).lastInsertRowid),
+    insert: async (n: NewShare) => Number((await s.insert.run(n)).lastInsertRowid),
 
     /** Shares within the scope (a condition on shares s and devices d), newest first. */
-    list(
+    async list(
       scope: SqlCondition,
       deviceId: number | undefined,
       endFrom: number | undefined,
       no: number,
       size: number,
-    ) {
+    ): Promise<ShareRow[]> {
       const w = new Where().merge(scope)
       if (deviceId !== undefined) w.add('s.device_id = ?', deviceId)
       if (endFrom !== undefined) w.add('s.end_time >= ?', endFrom)
-      return cached(
+      return (await cached(
         `SELECT s.* FROM shares s JOIN devices d ON d.id = s.device_id WHERE ${w.sql}
          ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
-      ).all(...w.params, size, (no - 1) * size) as ShareRow[]
+      ).all(...w.params, size, (no - 1) * size)) as ShareRow[]
     },
 
-    get(id: number, scope: SqlCondition): ShareRow | undefined {
-      return cached(
+    async get(id: number, scope: SqlCondition): Promise<ShareRow | undefined> {
+      return (await cached(
         `SELECT s.* FROM shares s JOIN devices d ON d.id = s.device_id WHERE s.id = ? AND (${scope.sql})`,
-      ).get(id, ...scope.params) as ShareRow | undefined
+      ).get(id, ...scope.params)) as ShareRow | undefined
     },
-    update: (id: number, end: number, remark: string | null) => void s.update.run(end, remark, id),
-    remove: (id: number) => void s.remove.run(id),
+    update: async (id: number, end: number, remark: string | null) =>
+      void (await s.update.run(end, remark, id)),
+    remove: async (id: number) => void (await s.remove.run(id)),
     byToken: (token: string) => s.byToken.get(token),
     /** Shares of a device that have not ended. */
-    liveCount: (deviceId: number, now: number) => s.liveCount.get(deviceId, now) ?? 0,
+    liveCount: async (deviceId: number, now: number) =>
+      ((await s.liveCount.get(deviceId, now)) as number | undefined) ?? 0,
   }
 }
 

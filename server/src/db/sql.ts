@@ -1,5 +1,4 @@
-import type { Db } from './database.ts'
-import type Database from 'better-sqlite3'
+import type { Db, Statement } from './database.ts'
 
 /** Conditions joined with AND; values always travel as bound parameters, never in the text. */
 export class Where {
@@ -26,16 +25,7 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/** Prepared statements for SQL assembled from fixed fragments, prepared once per distinct text. */
-export function statementCache(db: Db): (sql: string) => Database.Statement {
-  const cache = new Map<string, Database.Statement>()
-  return (sql) => {
-    let s = cache.get(sql)
-    if (!s) {
-      s = db.prepare(sql)
-      if (cache.size > 500) cache.clear()
-      cache.set(sql, s)
-    }
-    return s
-  }
+/** Statements for SQL assembled from fixed fragments; the driver prepares each distinct text once. */
+export function statementCache(db: Db): (sql: string) => Statement {
+  return (sql) => db.prepare(sql)
 }

@@ -77,19 +77,25 @@ export function createTerminalsRepository(db: Db) {
   return {
     auth: (deviceId: number) => s.auth.get(deviceId),
     /** A registration taken: the code's hash and the identity, any release undone. */
-    save(deviceId: number, hash: Buffer, r: TerminalIdentity, now: number): void {
-      s.save.run({ deviceId, ...fields(hash, r, now) })
+    async save(deviceId: number, hash: Buffer, r: TerminalIdentity, now: number): Promise<void> {
+      await s.save.run({ deviceId, ...fields(hash, r, now) })
     },
     /** The terminal's registration is given up; false when there was none in force. */
-    release: (deviceId: number, by: 'terminal' | 'platform', now: number) =>
-      s.release.run(now, by, deviceId).changes === 1,
+    release: async (deviceId: number, by: 'terminal' | 'platform', now: number) =>
+      (await s.release.run(now, by, deviceId)).changes === 1,
     pending: (number: string) => s.pending.get(number),
-    savePending(number: string, hash: Buffer, r: TerminalIdentity, address: string, now: number): void {
-      s.savePending.run({ number, address, ...fields(hash, r, now) })
+    async savePending(
+      number: string,
+      hash: Buffer,
+      r: TerminalIdentity,
+      address: string,
+      now: number,
+    ): Promise<void> {
+      await s.savePending.run({ number, address, ...fields(hash, r, now) })
     },
-    dropPending: (number: string) => void s.dropPending.run(number),
+    dropPending: async (number: string) => void (await s.dropPending.run(number)),
     /** Removes at most `limit` waiting registrations made before `before`; how many. */
-    prunePending: (before: number, limit: number) => s.prunePending.run(before, limit).changes,
+    prunePending: async (before: number, limit: number) => (await s.prunePending.run(before, limit)).changes,
   }
 }
 

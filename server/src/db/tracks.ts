@@ -74,69 +74,86 @@ export function createTracksRepository(db: Db) {
   }
   return {
     /** Stores a fix; false for an exact repeat of one stored. */
-    position(
+    async position(
       deviceId: number,
       time: number,
       at: readonly [number, number],
       speed: number,
       direction: number,
       altitude: number | null = null,
-    ): boolean {
+    ): Promise<boolean> {
       // a terminal resends what it was not acknowledged; two different fixes in one second are both kept
-      if (s.has.get(deviceId, time, at[0], at[1], speed, direction) !== undefined) return false
-      s.position.run(deviceId, time, at[0], at[1], speed, direction, altitude)
+      if ((await s.has.get(deviceId, time, at[0], at[1], speed, direction)) !== undefined) return false
+      await s.position.run(deviceId, time, at[0], at[1], speed, direction, altitude)
       return true
     },
-    segment(g: NewSegment): number {
+    async segment(g: NewSegment): Promise<number> {
       return Number(
-        s.segment.run(
-          g.deviceId,
-          g.userId,
-          g.startTime,
-          g.endTime,
-          g.start[0],
-          g.start[1],
-          g.end[0],
-          g.end[1],
-          g.startMileage,
-          g.endMileage,
-          g.maxSpeed,
+        (
+          await s.segment.run(
+            g.deviceId,
+            g.userId,
+            g.startTime,
+            g.endTime,
+            g.start[0],
+            g.start[1],
+            g.end[0],
+            g.end[1],
+            g.startMileage,
+            g.endMileage,
+            g.maxSpeed,
+          )
         ).lastInsertRowid,
       )
     },
     /** Removes at most `limit` positions older than `before`; how many. */
-    prunePositions: (before: number, limit: number) => s.prune.run(before, limit).changes,
+    prunePositions: async (before: number, limit: number) => (await s.prune.run(before, limit)).changes,
 
     /** Trips of a device that started within [from, to], in time order; `scope` is on segments t and devices d. */
-    list(scope: SqlCondition, deviceId: number, from: number, to: number, no: number, size: number) {
-      return cached(
+    async list(
+      scope: SqlCondition,
+      deviceId: number,
+      from: number,
+      to: number,
+      no: number,
+      size: number,
+    ): Promise<SegmentRow[]> {
+      return (await cached(
         `SELECT t.* FROM track_segments t JOIN devices d ON d.id = t.device_id
          WHERE t.device_id = ? AND t.start_time >= ? AND t.start_time <= ? AND (${scope.sql})
          ORDER BY t.start_time, t.id LIMIT ? OFFSET ?`,
-      ).all(deviceId, from, to, ...scope.params, size, (no - 1) * size) as SegmentRow[]
+      ).all(deviceId, from, to, ...scope.params, size, (no - 1) * size)) as SegmentRow[]
     },
-    get(id: number, scope: SqlCondition): SegmentRow | undefined {
-      return cached(
+    async get(id: number, scope: SqlCondition): Promise<SegmentRow | undefined> {
+      return (await cached(
         `SELECT t.* FROM track_segments t JOIN devices d ON d.id = t.device_id WHERE t.id = ? AND (${scope.sql})`,
-      ).get(id, ...scope.params) as SegmentRow | undefined
+      ).get(id, ...scope.params)) as SegmentRow | undefined
     },
-    remove: (id: number) => void s.remove.run(id),
+    remove: async (id: number) => void (await s.remove.run(id)),
     /**
      * The positions of a device within [from, to] in time order, thinned evenly to at most `limit`
      * (the first and the last always kept). With `hideOthersOf` a user id, positions that lie inside a
      * trip recorded for another user are left out, as those trips are.
      */
-    points(deviceId: number, from: number, to: number, hideOthersOf: number | null, limit: number) {
+    async points(
+      deviceId: number,
+      from: number,
+      to: number,
+      hideOthersOf: number | null,
+      limit: number,
+    ): Promise<TrackPointRow[]> {
       const args = [deviceId, from, to, hideOthersOf, hideOthersOf]
       const total = (
-        cached(`SELECT COUNT(*) AS n FROM positions p WHERE ${POINTS_WHERE}`).get(...args) as { n: number }
+        (await cached(`SELECT COUNT(*) AS n FROM positions p WHERE ${POINTS_WHERE}`).get(...args)) as {
+          n: number
+        }
       ).n
       if (total === 0) return []
       // every step-th row from the first; the last is added, so at most `limit` in all
       const step = total <= limit ? 1 : Math.ceil((total - 1) / Math.max(1, limit - 2))
       // bare rows, made into records once by the caller: a day of a busy vehicle is thousands, and the
       // driver's objects cost several times more
-      return cached(
+      return (await cached(
         // ordered by the window's own order: PostgreSQL then sends rows as it numbers them, with no sort
         // between (ORDER BY n is a sort it cannot see through)
         `SELECT time, lng, lat, speed, direction FROM (
@@ -145,11 +162,11 @@ export function createTracksRepository(db: Db) {
          WHERE (n - 1) % ? = 0 OR n = ? ORDER BY time, id`,
       )
         .raw()
-        .all(...args, step, total) as TrackPointRow[]
+        .all(...args, step, total)) as TrackPointRow[]
     },
     /** At most `limit` of the newest positions since a time, oldest first. */
-    positionsSince(deviceId: number, since: number, limit: number): PositionRow[] {
-      return s.positionsSince.all(deviceId, since, limit).reverse()
+    async positionsSince(deviceId: number, since: number, limit: number): Promise<PositionRow[]> {
+      return (await s.positionsSince.all(deviceId, since, limit)).reverse()
     },
   }
 }

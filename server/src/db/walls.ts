@@ -50,57 +50,57 @@ export function createWallsRepository(db: Db) {
        WHERE id = @id`,
     ),
   }
-  const summarise = (deviceId: number) => void s.summary.run({ id: deviceId })
+  const summarise = async (deviceId: number) => void (await s.summary.run({ id: deviceId }))
 
   return {
     /** Fences within the scope (a condition on walls w and devices d), newest first. */
-    list(scope: SqlCondition, deviceId: number | undefined, no: number, size: number) {
+    async list(scope: SqlCondition, deviceId: number | undefined, no: number, size: number) {
       const w = new Where().merge(scope)
       if (deviceId !== undefined) w.add('w.device_id = ?', deviceId)
       const from = `FROM walls w JOIN devices d ON d.id = w.device_id WHERE ${w.sql}`
-      const total = cached(`SELECT COUNT(*) ${from}`)
+      const total = (await cached(`SELECT COUNT(*) ${from}`)
         .pluck()
-        .get(...w.params) as number
+        .get(...w.params)) as number
       const rows =
         total > (no - 1) * size
-          ? (cached(`SELECT w.* ${from} ORDER BY w.created_at DESC, w.id DESC LIMIT ? OFFSET ?`).all(
+          ? ((await cached(`SELECT w.* ${from} ORDER BY w.created_at DESC, w.id DESC LIMIT ? OFFSET ?`).all(
               ...w.params,
               size,
               (no - 1) * size,
-            ) as WallRow[])
+            )) as WallRow[])
           : []
       return { rows, total }
     },
-    get(id: number, scope: SqlCondition): WallRow | undefined {
-      return cached(
+    async get(id: number, scope: SqlCondition): Promise<WallRow | undefined> {
+      return (await cached(
         `SELECT w.* FROM walls w JOIN devices d ON d.id = w.device_id WHERE w.id = ? AND (${scope.sql})`,
-      ).get(id, ...scope.params) as WallRow | undefined
+      ).get(id, ...scope.params)) as WallRow | undefined
     },
-    count: (deviceId: number) => s.count.get(deviceId) as number,
+    count: async (deviceId: number) => (await s.count.get(deviceId)) as number,
 
-    insert(deviceId: number, userId: number | null, f: WallFields, now: number): number {
-      return db.transaction(() => {
-        const id = Number(s.insert.run({ deviceId, userId, ...f, now }).lastInsertRowid)
-        summarise(deviceId)
+    insert(deviceId: number, userId: number | null, f: WallFields, now: number): Promise<number> {
+      return db.transaction(async () => {
+        const id = Number((await s.insert.run({ deviceId, userId, ...f, now })).lastInsertRowid)
+        await summarise(deviceId)
         return id
-      })()
+      })
     },
-    update(w: WallRow, f: Omit<WallFields, 'wallType'>): void {
-      db.transaction(() => {
-        s.update.run({ id: w.id, ...f })
-        summarise(w.device_id)
-      })()
+    async update(w: WallRow, f: Omit<WallFields, 'wallType'>): Promise<void> {
+      await db.transaction(async () => {
+        await s.update.run({ id: w.id, ...f })
+        await summarise(w.device_id)
+      })
     },
-    remove(w: WallRow): void {
-      db.transaction(() => {
-        s.remove.run(w.id)
-        summarise(w.device_id)
-      })()
+    async remove(w: WallRow): Promise<void> {
+      await db.transaction(async () => {
+        await s.remove.run(w.id)
+        await summarise(w.device_id)
+      })
     },
 
     /** Every fence of a device, those that raise no alarm too: they still follow where it is. */
     ofDevice: (deviceId: number) => s.ofDevice.all(deviceId),
-    setInside: (id: number, inside: boolean) => void s.setInside.run(inside ? 1 : 0, id),
+    setInside: async (id: number, inside: boolean) => void (await s.setInside.run(inside ? 1 : 0, id)),
   }
 }
 

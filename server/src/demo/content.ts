@@ -75,18 +75,19 @@ function trip(rng: Random, route: number, minutes: number, kmh: number) {
 /** Positions kept only this long before the seed are written; the car's last half hour is the shares' way. */
 const TRIP_FIXES_BEFORE = 30 * MINUTE
 
-export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeople): void {
+/** Runs within the seed's transaction: every statement awaited before the next. */
+export async function seedContent(svc: Services, rng: Random, now: number, p: DemoPeople): Promise<void> {
   const db = svc.db
-  NOTICES.forEach((n) => {
-    const id = svc.content.insertNotice(
+  for (const n of NOTICES) {
+    const id = await svc.content.insertNotice(
       { title: n.title, roundup: n.roundup ?? null, coverUrl: n.cover ?? null, html: n.html || null },
       now - n.daysAgo * DAY,
     )
     // the owner has read the older ones
-    if (n.daysAgo > 10) svc.content.markNoticeRead(id, p.owner, now - DAY)
-  })
+    if (n.daysAgo > 10) await svc.content.markNoticeRead(id, p.owner, now - DAY)
+  }
 
-  svc.content.insertAd(
+  await svc.content.insertAd(
     {
       position: 1,
       coverUrl: '/static/guide2.png',
@@ -96,25 +97,28 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
     now - 10 * DAY,
   )
   // an ad without a detail page
-  svc.content.insertAd({ position: 1, coverUrl: '/static/guide3.png', html: null, sort: 2 }, now - 5 * DAY)
+  await svc.content.insertAd(
+    { position: 1, coverUrl: '/static/guide3.png', html: null, sort: 2 },
+    now - 5 * DAY,
+  )
 
-  svc.phones.set(p.owner, 1, '13800000001', now - 30 * DAY)
-  svc.phones.set(p.owner, 2, '13700000009', now - 20 * DAY)
+  await svc.phones.set(p.owner, 1, '13800000001', now - 30 * DAY)
+  await svc.phones.set(p.owner, 2, '13700000009', now - 20 * DAY)
 
   const token = () => randomBytes(32).toString('base64url')
   const share = db.prepare(
     `INSERT INTO shares (device_id, user_id, access_token, start_time, end_time, remark, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
-  share.run(p.car, p.owner, token(), now - 2 * HOUR, now + 22 * HOUR, '给家人看看', now - 2 * HOUR)
-  share.run(p.car, p.owner, token(), now - DAY, now + 2 * DAY, null, now - DAY)
+  await share.run(p.car, p.owner, token(), now - 2 * HOUR, now + 22 * HOUR, '给家人看看', now - 2 * HOUR)
+  await share.run(p.car, p.owner, token(), now - DAY, now + 2 * DAY, null, now - DAY)
   // over already: the history does not list it and its link shows nothing
-  share.run(p.car, p.owner, token(), now - 3 * DAY, now - 2 * DAY, '上周自驾', now - 3 * DAY)
+  await share.run(p.car, p.owner, token(), now - 3 * DAY, now - 2 * DAY, '上周自驾', now - 3 * DAY)
 
   // trips of the last days, oldest first, and none at all three days ago
   const today = svc.time.startOfDay(now)
-  const mileage = (id: number) =>
-    db.prepare('SELECT mileage FROM devices WHERE id = ?').pluck().get(id) as number
+  const mileage = async (id: number) =>
+    (await db.prepare('SELECT mileage FROM devices WHERE id = ?').pluck().get(id)) as number
   const plan: [number, number, number[]][] = [
     // device, user, start times
     [p.car, p.owner, [today - 5 * DAY + 8.2 * HOUR, today - 5 * DAY + 17.9 * HOUR]],
@@ -129,8 +133,8 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
     [p.scooter, p.owner, [today - DAY + 7.5 * HOUR, now - 100 * MINUTE]],
   ]
   const odometer = new Map<number, number>([
-    [p.car, Math.max(0, mileage(p.car) - 400)],
-    [p.scooter, Math.max(0, mileage(p.scooter) - 60)],
+    [p.car, Math.max(0, (await mileage(p.car)) - 400)],
+    [p.scooter, Math.max(0, (await mileage(p.scooter)) - 60)],
   ])
   // where and since when each vehicle stood after its last trip, for the stops between trips
   const parked = new Map<number, { since: number; at: readonly [number, number] }>()
@@ -146,7 +150,7 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
       )
       const from = odometer.get(device) as number
       odometer.set(device, from + t.km)
-      svc.tracks.segment({
+      await svc.tracks.segment({
         deviceId: device,
         userId: user,
         startTime: start,
@@ -158,7 +162,7 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
         maxSpeed: t.maxSpeed,
       })
       const end = start + minutes * MINUTE
-      svc.reports.addDay(device, svc.time.day(start), user, {
+      await svc.reports.addDay(device, svc.time.day(start), user, {
         mileage: t.km,
         movingMs: minutes * MINUTE,
         maxSpeed: t.maxSpeed,
@@ -166,20 +170,29 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
       })
       const stood = parked.get(device)
       if (stood && start - stood.since < DAY) {
-        svc.reports.stop(device, user, stood.since, start, stood.at)
-        svc.reports.addDay(device, svc.time.day(stood.since), user, { stops: 1, stopMs: start - stood.since })
+        await svc.reports.stop(device, user, stood.since, start, stood.at)
+        await svc.reports.addDay(device, svc.time.day(stood.since), user, {
+          stops: 1,
+          stopMs: start - stood.since,
+        })
       }
       parked.set(device, { since: end, at: t.end })
-      t.way.forEach((fix, i) => {
+      for (const [i, fix] of t.way.entries()) {
         const time = start + i * 30_000
         if (time < now - TRIP_FIXES_BEFORE)
-          svc.tracks.position(device, time, fix.at, fixSpeed(t.kmh, t.maxSpeed, i, t.way.length), fix.heading)
-      })
+          await svc.tracks.position(
+            device,
+            time,
+            fix.at,
+            fixSpeed(t.kmh, t.maxSpeed, i, t.way.length),
+            fix.heading,
+          )
+      }
     }
   }
   // a trip of the customer who had the resold device: its present owner does not see it
   const old = trip(rng, p.resold % CITY_ROUTES.length, 25, 35)
-  svc.tracks.segment({
+  await svc.tracks.segment({
     deviceId: p.resold,
     userId: p.formerOwner,
     startTime: now - 130 * DAY,
@@ -197,17 +210,17 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
   for (let k = 30; k >= 1; k--) {
     const moved = advance(place, 300)
     place = moved.place
-    svc.tracks.position(p.car, now - k * MINUTE, moved.at, rng.range(20, 45), moved.heading)
+    await svc.tracks.position(p.car, now - k * MINUTE, moved.at, rng.range(20, 45), moved.heading)
   }
 
   // the car has an area fence (West Lake district) and a drawn circle; the scooter none
-  svc.walls.insert(
+  await svc.walls.insert(
     p.car,
     p.owner,
     { name: '西湖区', wallType: 1, alarmType: 3, wallCode: '330106', wallData: null },
     now - 40 * DAY,
   )
-  svc.walls.insert(
+  await svc.walls.insert(
     p.car,
     p.owner,
     {
@@ -219,7 +232,7 @@ export function seedContent(svc: Services, rng: Random, now: number, p: DemoPeop
     },
     now - 10 * DAY,
   )
-  svc.walls.insert(
+  await svc.walls.insert(
     p.resold,
     p.owner2,
     { name: '杭州市', wallType: 1, alarmType: 1, wallCode: '330100', wallData: null },

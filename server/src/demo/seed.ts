@@ -43,7 +43,7 @@ interface DevicePlan {
 
 /** Fills an empty database with a small dealer organisation, its customers, devices and their history. */
 export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
-  if (svc.db.prepare('SELECT COUNT(*) AS n FROM users').pluck().get() !== 0) return null
+  if ((await svc.db.prepare('SELECT COUNT(*) AS n FROM users').pluck().get()) !== 0) return null
   const rng = new Random(svc.config.sim.seed)
   const now = svc.clock.now()
   const fixed = svc.config.demoPassword
@@ -64,16 +64,17 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
   }
 
   const db = svc.db
-  db.transaction(() => {
+  // one transaction, its statements one after another
+  await db.transaction(async () => {
     const agent = db.prepare(
       'INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    agent.run(1, null, '杭州驰安车联', 1, '/1/', now - 400 * DAY)
-    agent.run(2, 1, '西湖门店', 2, '/1/2/', now - 380 * DAY)
-    agent.run(3, 1, '滨江门店', 2, '/1/3/', now - 370 * DAY)
-    agent.run(4, 3, '滨江高新分店', 2, '/1/3/4/', now - 200 * DAY)
-    agent.run(5, null, '宁波远航车联', 1, '/5/', now - 300 * DAY)
-    agent.run(6, 5, '鄞州门店', 2, '/5/6/', now - 250 * DAY)
+    await agent.run(1, null, '杭州驰安车联', 1, '/1/', now - 400 * DAY)
+    await agent.run(2, 1, '西湖门店', 2, '/1/2/', now - 380 * DAY)
+    await agent.run(3, 1, '滨江门店', 2, '/1/3/', now - 370 * DAY)
+    await agent.run(4, 3, '滨江高新分店', 2, '/1/3/4/', now - 200 * DAY)
+    await agent.run(5, null, '宁波远航车联', 1, '/5/', now - 300 * DAY)
+    await agent.run(6, 5, '鄞州门店', 2, '/5/6/', now - 250 * DAY)
 
     const user = (
       username: string,
@@ -101,38 +102,39 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
         },
         now - 300 * DAY,
       )
-    const admin = user('admin', 0, { mobile: '13900000000', realname: '平台管理员', isSuper: 1, pp: 1 })
-    const dealer = user('dealer', 2, { agentId: 1, mobile: '13900000001', realname: '王建国', pp: 1 })
-    const store = user('store', 2, { agentId: 2, mobile: '13900000002', realname: '李晓梅' })
-    const owner = user('owner', 3, { mobile: '13800000001', realname: '张伟', nickname: '老张' })
-    const owner2 = user('owner2', 3, { mobile: '13800000002', realname: '刘芳' })
+    await user('admin', 0, { mobile: '13900000000', realname: '平台管理员', isSuper: 1, pp: 1 })
+    const dealer = await user('dealer', 2, { agentId: 1, mobile: '13900000001', realname: '王建国', pp: 1 })
+    const store = await user('store', 2, { agentId: 2, mobile: '13900000002', realname: '李晓梅' })
+    const owner = await user('owner', 3, { mobile: '13800000001', realname: '张伟', nickname: '老张' })
+    const owner2 = await user('owner2', 3, { mobile: '13800000002', realname: '刘芳' })
     // customers without a demo password: they exist as data only
-    const others = ['陈强', '赵敏', '孙磊', '周婷', '吴刚', '郑洁'].map((name, i) =>
-      user(`customer${i + 1}`, 3, { mobile: `1380000001${i}`, realname: name }),
-    )
-    user('ningbo', 2, { agentId: 5, mobile: '13900000005', realname: '钱进', pp: 1 })
-    void admin
+    const others: number[] = []
+    for (const [i, name] of ['陈强', '赵敏', '孙磊', '周婷', '吴刚', '郑洁'].entries())
+      others.push(await user(`customer${i + 1}`, 3, { mobile: `1380000001${i}`, realname: name }))
+    await user('ningbo', 2, { agentId: 5, mobile: '13900000005', realname: '钱进', pp: 1 })
 
     const cat = db.prepare(
       `INSERT INTO device_categories (id, name, interferenceDetectionEnabled, vehicleTiltEnabled,
          doorAbnormalAlarmEnabled, interferenceOffOilEnabled, weekModeEnabled, timingModeEnabled)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    cat.run(1, 'CV-100 全功能型', 1, 1, 1, 1, 1, 1)
-    cat.run(2, 'CV-60 标准型', 2, 2, 2, 2, 1, 2)
-    db.prepare(
-      `INSERT INTO device_categories (id, name, defenseEnabled, oilEnabled, defaultOfflineAlarmEnabled,
+    await cat.run(1, 'CV-100 全功能型', 1, 1, 1, 1, 1, 1)
+    await cat.run(2, 'CV-60 标准型', 2, 2, 2, 2, 1, 2)
+    await db
+      .prepare(
+        `INSERT INTO device_categories (id, name, defenseEnabled, oilEnabled, defaultOfflineAlarmEnabled,
          overSpeedEnabled, hightVoltageEnabled, interferenceDetectionEnabled, vehicleOutageEnabled,
          vehicleShakeEnabled, startAbnormalEnabled, vehicleTiltEnabled, doorAbnormalAlarmEnabled,
          interferenceOffOilEnabled, realtimeModeEnabled, speedModEnabled, sportModeEnabled, weekModeEnabled,
          timingModeEnabled)
        VALUES (3, 'CV-20 定位型', 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2)`,
-    ).run()
+      )
+      .run()
     // the command table each model's terminals take their commands in
     const commandSet = db.prepare('UPDATE device_categories SET command_set = ? WHERE id = ?')
-    commandSet.run('cv-100', 1)
-    commandSet.run('cv-60', 2)
-    commandSet.run('cv-20', 3)
+    await commandSet.run('cv-100', 1)
+    await commandSet.run('cv-60', 2)
+    await commandSet.run('cv-20', 3)
 
     const plans: DevicePlan[] = [
       // the owner's three vehicles: one clean, one with fee notices, one expired
@@ -243,7 +245,7 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
       'INSERT INTO bind_logs (device_id, user_id, operator_id, action, created_at) VALUES (?, ?, ?, ?, ?)',
     )
     const deviceIds: { id: number; owner: number | null; at: LngLat }[] = []
-    plans.forEach((plan, i) => {
+    for (const [i, plan] of plans.entries()) {
       const route = CITY_ROUTES[i % CITY_ROUTES.length] as readonly LngLat[]
       const at = route[rng.int(0, route.length - 1)] as LngLat
       const activation = plan.neverOnline ? null : now - rng.int(30, 500) * DAY
@@ -258,7 +260,7 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
         : plan.serviceExpiresInDays
           ? now + plan.serviceExpiresInDays * DAY
           : now + rng.int(40, 700) * DAY
-      const r = insertDevice.run({
+      const r = await insertDevice.run({
         sn: `8612024${String(i + 1).padStart(4, '0')}`,
         agent: plan.agent,
         owner: plan.owner ?? null,
@@ -289,19 +291,17 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
         created: now - 500 * DAY,
       })
       const id = Number(r.lastInsertRowid)
-      insertConfig.run(id, rng.chance(0.5) ? 1 : 2, rng.chance(0.6) ? 1 : 2, rng.chance(0.5) ? 1 : 2)
-      if (plan.owner && activation) bindLog.run(id, plan.owner, plan.owner, 'BIND', activation)
+      await insertConfig.run(id, rng.chance(0.5) ? 1 : 2, rng.chance(0.6) ? 1 : 2, rng.chance(0.5) ? 1 : 2)
+      if (plan.owner && activation) await bindLog.run(id, plan.owner, plan.owner, 'BIND', activation)
       deviceIds.push({ id, owner: plan.owner ?? null, at })
-    })
+    }
     // a device that changed hands once
     const moved = deviceIds[3] as (typeof deviceIds)[number]
-    bindLog.run(moved.id, others[0], others[0], 'BIND', now - 200 * DAY)
-    bindLog.run(moved.id, others[0], dealer, 'UNBIND', now - 120 * DAY)
-    db.prepare('UPDATE bind_logs SET created_at = ? WHERE device_id = ? AND user_id = ?').run(
-      now - 100 * DAY,
-      moved.id,
-      owner2,
-    )
+    await bindLog.run(moved.id, others[0], others[0], 'BIND', now - 200 * DAY)
+    await bindLog.run(moved.id, others[0], dealer, 'UNBIND', now - 120 * DAY)
+    await db
+      .prepare('UPDATE bind_logs SET created_at = ? WHERE device_id = ? AND user_id = ?')
+      .run(now - 100 * DAY, moved.id, owner2)
 
     // alarms over the last three days, read and unread; two still lasting
     const types = [
@@ -318,7 +318,7 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
       const d = k < 24 ? (bound[k % 3] as (typeof bound)[number]) : rng.pick(bound)
       const t = now - rng.int(10, 72 * 60) * MINUTE
       const alarmType = rng.pick(types)
-      svc.alarms.insert({
+      await svc.alarms.insert({
         deviceId: d.id,
         userId: d.owner,
         alarmType,
@@ -332,28 +332,28 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
       })
     }
     const first = bound[0] as (typeof bound)[number]
-    svc.alarms.insert({
+    await svc.alarms.insert({
       deviceId: first.id,
       userId: first.owner,
       alarmType: ALARM.SHAKE,
       startTime: now - 4 * MINUTE,
     })
     const third = bound[2] as (typeof bound)[number]
-    svc.alarms.insert({
+    await svc.alarms.insert({
       deviceId: third.id,
       userId: third.owner,
       alarmType: ALARM.OFFLINE,
       startTime: now - 2 * HOUR,
     })
-    db.prepare(`UPDATE devices SET is_alarm = 1, alarm_text = '震动报警' WHERE id = ?`).run(first.id)
+    await db.prepare(`UPDATE devices SET is_alarm = 1, alarm_text = '震动报警' WHERE id = ?`).run(first.id)
     // the days' summaries count the alarms raised on them
-    const raised = db.prepare('SELECT device_id, user_id, start_time FROM alarms').all() as {
+    const raised = (await db.prepare('SELECT device_id, user_id, start_time FROM alarms').all()) as {
       device_id: number
       user_id: number | null
       start_time: number
     }[]
     for (const a of raised)
-      svc.reports.addDay(a.device_id, svc.time.day(a.start_time), a.user_id, { alarms: 1 })
+      await svc.reports.addDay(a.device_id, svc.time.day(a.start_time), a.user_id, { alarms: 1 })
 
     // earlier commands of the owner's first vehicle
     const cmd = db.prepare(
@@ -404,10 +404,21 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
       ],
       ['TRACK', null as unknown as string, { interval: 3, duration: 600 }, 'SUCCESS', null],
     ]
-    history.forEach(([type, sub, payload, status, reason], k) => {
+    for (const [k, [type, sub, payload, status, reason]] of history.entries()) {
       const t = now - (history.length - k) * 7 * HOUR
-      cmd.run(first.id, owner, type, sub, JSON.stringify(payload), status, reason, t, t + 2000, t + 2500)
-    })
+      await cmd.run(
+        first.id,
+        owner,
+        type,
+        sub,
+        JSON.stringify(payload),
+        status,
+        reason,
+        t,
+        t + 2000,
+        t + 2500,
+      )
+    }
 
     const version = {
       appUrl: '',
@@ -417,10 +428,10 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
       wgtMessage: '',
       wgtMustUpdate: 2,
     }
-    svc.misc.setAppVersion(1, { appVersion: '1.0.0', wgtVersion: '1.0.0', ...version }, now)
-    svc.misc.setAppVersion(2, { appVersion: '1.0.0', wgtVersion: '1.0.0', ...version }, now)
+    await svc.misc.setAppVersion(1, { appVersion: '1.0.0', wgtVersion: '1.0.0', ...version }, now)
+    await svc.misc.setAppVersion(2, { appVersion: '1.0.0', wgtVersion: '1.0.0', ...version }, now)
 
-    seedContent(svc, rng, now, {
+    await seedContent(svc, rng, now, {
       owner,
       owner2,
       car: first.id,
@@ -428,7 +439,7 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
       resold: moved.id,
       formerOwner: others[0] as number,
     })
-  })()
+  })
 
   if (!fixed && svc.config.demoAccountsFile) {
     mkdirSync(path.dirname(svc.config.demoAccountsFile), { recursive: true })

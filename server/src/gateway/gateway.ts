@@ -1,6 +1,6 @@
 // The TCP side: one session per terminal connection (register, authenticate, heartbeats, split messages),
 // the commands on their way to a terminal and their answers, and the writes of every report batched into
-// one transaction per turn of the event loop, acknowledged only once committed.
+// one transaction at a time, acknowledged only once committed.
 import net from 'node:net'
 import type { Services } from '../services.ts'
 import { parsePayload } from '../commands/catalog.ts'
@@ -35,6 +35,8 @@ import {
 } from './models.ts'
 import type { CommandItem } from '../commands/catalog.ts'
 import type { ConfigColumn } from '../db/configs.ts'
+import type { DeviceRow } from '../db/devices.ts'
+import { isStorageUnavailable } from '../db/port.ts'
 import { PARAMS } from '../commands/catalog.ts'
 
 export interface GatewaySettings {
@@ -84,6 +86,22 @@ interface Pending {
   id: number
   item: CommandItem | null
 }
+
+/**
+ * How a batch went for one of its writes: stored; refused on its own (rolled back, the others kept); or
+ * lost with the whole batch (the database away), so nothing of it is acknowledged and the terminal resends.
+ */
+type Outcome = 'stored' | 'failed' | 'lost'
+
+interface Item {
+  work: (() => Promise<void>) | null
+  done?: (outcome: Outcome, err: unknown) => void
+  /** Its failure is told to its caller, not logged by the batch. */
+  own: boolean
+}
+
+/** What a write through the batches gave, when its batch was committed. */
+type Written<T> = { ok: true; value: T } | { ok: false; error: unknown }
 
 interface Parts {
   header: Header
@@ -183,6 +201,12 @@ class Session {
   acceptBadCheck: boolean | null = null
   gone = false
   authTimer: NodeJS.Timeout | null = null
+  /** Chunks not handled yet: one is handled at a time, in the order they came. */
+  inbox: Buffer[] = []
+  busy = false
+  paused = false
+  /** Frames with a wrong check byte taken for now, while it is not known yet whether their model is let off. */
+  readonly unchecked = new WeakSet<Buffer>()
 
   constructor(
     readonly socket: net.Socket,
@@ -284,10 +308,16 @@ export class Gateway {
   private unsigned = 0
   private readonly signIns: SignInGuard
   private readonly throttle = new Throttle()
-  private queue: { work: (() => void) | null; done?: (ok: boolean) => void }[] = []
+  private queue: Item[] = []
   private flushing: NodeJS.Immediate | null = null
+  /** The batch being written: one at a time, so what it acknowledges goes out in the order it came. */
+  private writing: Promise<void> | null = null
   private sweepTimer: NodeJS.Timeout | null = null
+  /** The look running now, settled either way; the next one waits for it. */
+  private sweeping: Promise<void> | null = null
   private closing = false
+  /** Closed: nothing is written any more. */
+  private ended = false
   /** Reports written since the start, for the benchmark and the log. */
   reports = 0
 
@@ -332,7 +362,10 @@ export class Gateway {
         clearTimeout(p.askTimer)
         clearTimeout(p.dropTimer)
       }
-    this.flush()
+    // what is queued is still written: the database must not be closed under a batch
+    await this.sweeping
+    await this.settle()
+    this.ended = true
     await new Promise<void>((resolve) =>
       this.server.listening ? this.server.close(() => resolve()) : resolve(),
     )
@@ -343,52 +376,111 @@ export class Gateway {
   // ---- batched writes ----
 
   /**
-   * Runs `work` in the next batch's transaction; `done` learns whether it was committed. Without work,
-   * `done` is still called in turn with the others.
+   * Runs `work` in the next batch's transaction; `done` learns how it went once the batch is committed or
+   * given up. Without work, `done` is still called in turn with the others.
    */
-  private enqueue(work: (() => void) | null, done?: (ok: boolean) => void): void {
-    this.queue.push({ work, done })
-    this.flushing ??= setImmediate(() => this.flush())
+  private enqueue(work: (() => Promise<void>) | null, done?: Item['done'], own = false): void {
+    if (this.ended) {
+      done?.('lost', new Error('the gateway is closed'))
+      return
+    }
+    this.queue.push({ work, done, own })
+    this.schedule()
   }
 
-  private flush(): void {
-    this.flushing = null
+  /** The next batch starts on the next turn of the loop, or once the one being written is done. */
+  private schedule(): void {
+    if (this.flushing || this.writing || this.queue.length === 0) return
+    this.flushing = setImmediate(() => {
+      this.flushing = null
+      this.writing = this.flush()
+        .catch((err: unknown) => this.log.warn(`gateway: a batch failed: ${(err as Error).message}`))
+        .finally(() => {
+          this.writing = null
+          this.schedule()
+        })
+    })
+  }
+
+  /**
+   * `fn` as a write of the next batch, for a caller that needs its result. Its own failure rejects; a
+   * batch that could not be committed gives `ok: false`.
+   */
+  private write<T>(fn: () => Promise<T>): Promise<Written<T>> {
+    return new Promise((resolve, reject) => {
+      let value: T
+      this.enqueue(
+        async () => {
+          value = await fn()
+        },
+        (outcome, err) => {
+          if (outcome === 'stored') resolve({ ok: true, value })
+          else if (outcome === 'failed') reject(err as Error)
+          else resolve({ ok: false, error: err })
+        },
+        true,
+      )
+    })
+  }
+
+  /** Resolves once everything queued so far is written or given up. */
+  private settle(): Promise<void> {
+    return new Promise((resolve) => this.enqueue(null, () => resolve()))
+  }
+
+  private async flush(): Promise<void> {
     const items = this.queue
-    if (items.length === 0) return
     this.queue = []
-    const results: boolean[] = []
+    const outcomes: Outcome[] = []
+    const errors: unknown[] = []
     const { db } = this.svc
-    try {
-      const write = () => {
-        for (const it of items) {
-          if (!it.work) {
-            results.push(true)
-            continue
-          }
-          try {
-            // a savepoint each: one bad report does not undo the others
-            db.transaction(it.work)()
-            results.push(true)
-          } catch (err) {
-            this.log.warn(`gateway: a terminal message was not stored: ${(err as Error).message}`)
-            results.push(false)
-          }
+    const write = async () => {
+      for (const it of items) {
+        if (!it.work) {
+          outcomes.push('stored')
+          errors.push(undefined)
+          continue
+        }
+        try {
+          // a savepoint each: one bad report does not undo the others
+          await db.transaction(it.work)
+          outcomes.push('stored')
+          errors.push(undefined)
+        } catch (err) {
+          // the database is away: nothing more of this batch can be stored
+          if (isStorageUnavailable(err)) throw err
+          outcomes.push('failed')
+          errors.push(err)
+          if (!it.own) this.storageWarning('a terminal message was not stored', err)
         }
       }
-      if (items.some((it) => it.work)) db.transaction(write)()
-      else write()
+    }
+    try {
+      if (items.some((it) => it.work)) await db.transaction(write)
+      else await write()
     } catch (err) {
-      this.log.warn(`gateway: a batch was not committed: ${(err as Error).message}`)
-      results.fill(false)
+      this.storageWarning('a batch was not committed', err)
+      items.forEach((it, i) => {
+        outcomes[i] = it.work ? 'lost' : 'stored'
+        errors[i] = it.work ? err : undefined
+      })
     }
     items.forEach((it, i) => {
       try {
-        it.done?.(results[i] ?? false)
+        it.done?.(outcomes[i] ?? 'lost', errors[i])
       } catch (err) {
         // an answer that cannot be sent must not keep the others from theirs, nor end the process
         this.log.warn(`gateway: an answer was not sent: ${(err as Error).message}`)
       }
     })
+  }
+
+  /** Once a minute per kind of fault: a database that is away fails every batch alike. */
+  private storageWarning(what: string, err: unknown): void {
+    const e = err as { code?: unknown; name?: unknown; message?: unknown } | null
+    const kind = String(e?.code ?? e?.name ?? 'error')
+    if (this.throttle.due(`${what} ${kind}`, this.svc.clock.now()))
+      this.log.warn(`gateway: ${what}: ${String(e?.message ?? err)} (logged once a minute)`)
   }
 
   // ---- connections ----
@@ -424,27 +516,60 @@ export class Gateway {
     const s = new Session(socket, address, this.settings.maxFrameBytes, this.acceptBadCheck, now)
     this.sockets.add(s)
     this.startAuthTimer(s)
-    socket.on('data', (chunk) => {
-      try {
-        // any bytes show the link alive: a slow one may take longer than a silence allows for one frame
-        if (s.authed) s.lastHeard = this.svc.clock.now()
-        else {
-          s.bytesIn += chunk.length
-          if (s.bytesIn > this.settings.preAuthBytes) {
-            this.problem(s, 'pre-auth-bytes')
-            socket.destroy()
-            return
-          }
-        }
-        this.receive(s, chunk)
-      } catch (err) {
-        // whatever a terminal sends ends at most its own connection
-        this.log.warn(`gateway: closing a connection: ${(err as Error).message}`)
-        socket.destroy()
-      }
-    })
+    socket.on('data', (chunk) => this.take(s, chunk))
     socket.on('error', () => socket.destroy())
     socket.on('close', () => this.closed(s))
+  }
+
+  /**
+   * A connection's chunks are handled one after the other: a frame that waits for the database (a
+   * registration, a sign-in) holds back the ones behind it, and the socket stops reading meanwhile.
+   */
+  private take(s: Session, chunk: Buffer): void {
+    s.inbox.push(chunk)
+    if (s.busy) {
+      if (!s.paused) {
+        s.paused = true
+        s.socket.pause()
+      }
+      return
+    }
+    s.busy = true
+    this.drain(s).catch((err: unknown) => {
+      // whatever a terminal sends ends at most its own connection
+      this.log.warn(`gateway: closing a connection: ${(err as Error).message}`)
+      s.socket.destroy()
+    })
+  }
+
+  private async drain(s: Session): Promise<void> {
+    try {
+      for (let chunk = s.inbox.shift(); chunk; chunk = s.inbox.shift()) {
+        if (s.gone || s.socket.destroyed) break
+        await this.chunk(s, chunk)
+      }
+    } finally {
+      s.inbox = []
+      s.busy = false
+      if (s.paused) {
+        s.paused = false
+        if (!s.socket.destroyed) s.socket.resume()
+      }
+    }
+  }
+
+  private async chunk(s: Session, chunk: Buffer): Promise<void> {
+    // any bytes show the link alive: a slow one may take longer than a silence allows for one frame
+    if (s.authed) s.lastHeard = this.svc.clock.now()
+    else {
+      s.bytesIn += chunk.length
+      if (s.bytesIn > this.settings.preAuthBytes) {
+        this.problem(s, 'pre-auth-bytes')
+        s.socket.destroy()
+        return
+      }
+    }
+    await this.receive(s, chunk)
   }
 
   /** A connection has this long to sign in; a registration gives it the time again. */
@@ -455,24 +580,32 @@ export class Gateway {
     }, this.settings.authTimeoutMs)
   }
 
-  /** A frame with a wrong check byte is taken only from a model whose firmware is known to get it wrong. */
+  /**
+   * A frame with a wrong check byte: decided at once once the model is known, otherwise taken for now and
+   * decided in its turn by `lenient`.
+   */
   private readonly acceptBadCheck = (s: Session, content: Buffer): boolean => {
-    if (s.acceptBadCheck === null) {
-      let number = s.number
-      if (number === null) {
-        try {
-          number = deviceNumber(decodeFrame(content).header.phone)
-        } catch {
-          return false
-        }
+    if (s.acceptBadCheck !== null) return s.acceptBadCheck
+    s.unchecked.add(content)
+    return true
+  }
+
+  /** A frame with a wrong check byte is taken only from a model whose firmware is known to get it wrong. */
+  private async lenient(s: Session, content: Buffer): Promise<boolean> {
+    if (s.acceptBadCheck !== null) return s.acceptBadCheck
+    let number = s.number
+    if (number === null) {
+      try {
+        number = deviceNumber(decodeFrame(content).header.phone)
+      } catch {
+        return false
       }
-      const d = this.svc.devices.bySn(number)
-      const lenient = d ? this.svc.configs.acceptsBadCheck(d.category_id) : false
-      // before sign-in the number is only what the frame says: decided again once it is known
-      if (s.authed) s.acceptBadCheck = lenient
-      return lenient
     }
-    return s.acceptBadCheck
+    const d = await this.svc.devices.bySn(number)
+    const lenient = d ? await this.svc.configs.acceptsBadCheck(d.category_id) : false
+    // before sign-in the number is only what the frame says: decided again once it is known
+    if (s.authed) s.acceptBadCheck = lenient
+    return lenient
   }
 
   /** Ends a connection now, so what follows sees the terminal gone. */
@@ -501,10 +634,10 @@ export class Gateway {
     const now = this.svc.clock.now()
     // what is on its way may still be answered on a later connection, for a while
     const lost = link ? [...link.open.keys()] : []
-    this.enqueue(() => {
+    this.enqueue(async () => {
       for (const commandId of lost)
-        this.svc.commands.cutShort(commandId, now + this.settings.lostAnswerMs, CONNECTION_LOST)
-      this.mapping.disconnected(id, now)
+        await this.svc.commands.cutShort(commandId, now + this.settings.lostAnswerMs, CONNECTION_LOST)
+      await this.mapping.disconnected(id, now)
     })
     if (link) this.forgetIfIdle(link)
   }
@@ -526,10 +659,20 @@ export class Gateway {
     )
   }
 
-  private receive(s: Session, chunk: Buffer): void {
-    const frames = s.reader.push(chunk, (problem) => this.problem(s, problem))
+  private async receive(s: Session, chunk: Buffer): Promise<void> {
+    const frames = s.reader.push(chunk, (problem) => {
+      // a frame taken for now is told of once it is decided
+      if (problem !== 'check-taken' || s.acceptBadCheck !== null) this.problem(s, problem)
+    })
     for (const content of frames) {
       if (s.gone) return
+      if (s.unchecked.has(content)) {
+        s.unchecked.delete(content)
+        const taken = await this.lenient(s, content)
+        if (s.gone) return
+        this.problem(s, taken ? 'check-taken' : 'check')
+        if (!taken) continue
+      }
       if (this.log.trace) this.log.trace(`gateway: frame ${content.toString('hex')}`)
       let frame
       try {
@@ -541,9 +684,9 @@ export class Gateway {
       // real firmware misstates the length now and then; the body is still read, and refused if it
       // does not read whole
       if (frame.header.length !== frame.body.length) this.problem(s, 'length')
-      if (!frame.header.packet) this.handle(s, frame.header, frame.body)
+      if (!frame.header.packet) await this.handle(s, frame.header, frame.body)
       else if (!s.authed) this.refuseUnsigned(s, frame.header)
-      else this.piece(s, frame.header, frame.body)
+      else await this.piece(s, frame.header, frame.body)
     }
     if (s.badFrames > this.settings.maxBadFrames) {
       this.log.info(
@@ -567,7 +710,7 @@ export class Gateway {
    * A piece of a split message: kept with the terminal (not the connection) until all are in, bounded in
    * count, size and time. Missing pieces are asked for once, on whichever connection the terminal has.
    */
-  private piece(s: Session, h: Header, body: Buffer): void {
+  private async piece(s: Session, h: Header, body: Buffer): Promise<void> {
     const link = s.link as Link
     const { reassembly } = this.settings
     const packet = h.packet as { total: number; index: number }
@@ -612,7 +755,7 @@ export class Gateway {
     }
     this.dropParts(link, key, p)
     const whole = Buffer.concat([...Array(packet.total).keys()].map((i) => p.got.get(i + 1) as Buffer))
-    this.handle(s, { ...h, packet: null, length: whole.length }, whole)
+    await this.handle(s, { ...h, packet: null, length: whole.length }, whole)
   }
 
   private dropParts(link: Link, key: string, p: Parts): void {
@@ -645,7 +788,8 @@ export class Gateway {
     if (link.idle() && this.links.get(link.deviceId) === link) this.links.delete(link.deviceId)
   }
 
-  private handle(s: Session, h: Header, body: Buffer): void {
+  /** Resolves once the frame is taken: at once for what goes into a batch, after the database for a sign-in. */
+  private async handle(s: Session, h: Header, body: Buffer): Promise<void> {
     const now = this.svc.clock.now()
     if (h.edition === 2019) {
       s.edition = 2019
@@ -668,7 +812,10 @@ export class Gateway {
     s.lastHeard = now
     const deviceId = s.deviceId
     const link = s.link
-    const ack = (ok: boolean) => this.reply(s, h, ok ? RESULT.OK : RESULT.FAILED)
+    // what could not be stored for want of the database is not answered: the terminal sends it again
+    const ack = (outcome: Outcome) => {
+      if (outcome !== 'lost') this.reply(s, h, outcome === 'stored' ? RESULT.OK : RESULT.FAILED)
+    }
     try {
       switch (h.id) {
         case MSG.HEARTBEAT:
@@ -679,15 +826,15 @@ export class Gateway {
         case MSG.DEREGISTER:
           return this.enqueue(
             () => this.mapping.deregister(deviceId, this.svc.clock.now()),
-            (ok) => {
-              ack(ok)
-              s.socket.end()
+            (outcome) => {
+              ack(outcome)
+              if (outcome !== 'lost') s.socket.end()
             },
           )
         case MSG.LOCATION: {
           const loc = location.decode(body)
-          return this.enqueue(() => {
-            this.mapping.report(deviceId, loc, { backfill: false }, this.svc.clock.now())
+          return this.enqueue(async () => {
+            await this.mapping.report(deviceId, loc, { backfill: false }, this.svc.clock.now())
             this.reports++
           }, ack)
         }
@@ -695,9 +842,9 @@ export class Gateway {
           const b = batch.decode(body)
           // oldest first, so the newest of the batch ends up the live position
           const ordered = [...b.locations].sort((x, y) => x.time.localeCompare(y.time))
-          return this.enqueue(() => {
+          return this.enqueue(async () => {
             for (const loc of ordered)
-              this.mapping.report(deviceId, loc, { backfill: b.type === 1 }, this.svc.clock.now())
+              await this.mapping.report(deviceId, loc, { backfill: b.type === 1 }, this.svc.clock.now())
             this.reports += ordered.length
           }, ack)
         }
@@ -727,7 +874,7 @@ export class Gateway {
     }
   }
 
-  private onRegister(s: Session, h: Header, body: Buffer, number: string, now: number): void {
+  private async onRegister(s: Session, h: Header, body: Buffer, number: string, now: number): Promise<void> {
     let reg
     try {
       reg = register.decode(body, h.edition)
@@ -737,8 +884,13 @@ export class Gateway {
       return
     }
     s.edition = reg.edition
-    const connected = this.byNumber.get(number)?.authed === true
-    const out = this.mapping.register(number, reg, { address: s.address, connected }, now)
+    const written = await this.write(() => {
+      const connected = this.byNumber.get(number)?.authed === true
+      return this.mapping.register(number, reg, { address: s.address, connected }, now)
+    })
+    // not stored: no answer, the terminal registers again
+    if (!written.ok || s.gone) return
+    const out = written.value
     const answer = (result: number, code: string | null) =>
       s.send(MSG.REGISTER_ANSWER, registerAnswer.encode({ serial: h.serial, result, code }), h.phone)
     if (out.ok) {
@@ -758,7 +910,13 @@ export class Gateway {
     s.socket.end()
   }
 
-  private onAuthenticate(s: Session, h: Header, body: Buffer, number: string, now: number): void {
+  private async onAuthenticate(
+    s: Session,
+    h: Header,
+    body: Buffer,
+    number: string,
+    now: number,
+  ): Promise<void> {
     let auth
     try {
       auth = authenticate.decode(body, h.edition === 2019 ? 2019 : s.edition)
@@ -774,21 +932,52 @@ export class Gateway {
       this.reply(s, h, RESULT.FAILED)
       s.socket.end()
     }
-    if (this.signIns.blocked(key, now)) {
+    const blocked = () => {
       if (this.throttle.due(`blocked ${key}`, now))
         this.log.info(`gateway: terminal ${number}: sign-in from ${s.address} refused, too many wrong codes`)
-      return refuse()
+      refuse()
     }
-    const d = this.mapping.authenticate(number, auth.code, now)
-    if (!d) {
-      if (this.signIns.failed(key, now)) {
-        const { maxFailures, blockMs } = this.settings.signIn
-        this.log.info(
-          `gateway: terminal ${number}: ${maxFailures} wrong sign-in codes from ${s.address}; that address is refused it for ${Math.round(blockMs / 60_000)} minutes`,
-        )
-      } else this.log.debug(`gateway: terminal ${number}: wrong sign-in code from ${s.address}`)
-      return refuse()
-    }
+    if (this.signIns.blocked(key, now)) return blocked()
+    // Decided in turn with the other sign-ins, so codes tried side by side on many connections are counted
+    // before the next is looked at; signed in where its write is in the batches, so what comes after it
+    // there sees the terminal here; answered once that is committed.
+    const written = await this.write(async (): Promise<DeviceRow | 'blocked' | 'wrong' | 'gone'> => {
+      if (this.signIns.blocked(key, now)) return 'blocked'
+      const d = await this.mapping.authenticate(number, auth.code, now)
+      if (!d) {
+        if (this.signIns.failed(key, now)) {
+          const { maxFailures, blockMs } = this.settings.signIn
+          this.log.info(
+            `gateway: terminal ${number}: ${maxFailures} wrong sign-in codes from ${s.address}; that address is refused it for ${Math.round(blockMs / 60_000)} minutes`,
+          )
+        } else this.log.debug(`gateway: terminal ${number}: wrong sign-in code from ${s.address}`)
+        return 'wrong'
+      }
+      // a connection that ended meanwhile is not signed in
+      if (s.gone) return 'gone'
+      const lenient = await this.svc.configs.acceptsBadCheck(d.category_id)
+      if (s.gone) return 'gone'
+      this.signIn(s, d, number, key, lenient, now)
+      await this.mapping.connected(d.id, s.edition, auth.software, now)
+      return d
+    })
+    // not stored: no answer, the terminal signs in again
+    if (!written.ok) return
+    const d = written.value
+    if (d === 'blocked') return blocked()
+    if (d === 'wrong') return refuse()
+    if (d === 'gone' || s.gone || s.link === null) return
+    const link = s.link
+    this.log.debug(`gateway: terminal ${number} signed in from ${s.address}`)
+    this.reply(s, h, RESULT.OK)
+    for (const owed of link.owed) this.askMissing(link, owed)
+    link.owed.clear()
+    // what the terminal is actually set to, so the stored settings follow it
+    this.queryParams(d.id)
+  }
+
+  /** The connection is the terminal's from now on. */
+  private signIn(s: Session, d: DeviceRow, number: string, key: string, lenient: boolean, now: number): void {
     this.signIns.succeeded(key)
     // the newest connection that signs in with the valid code is the one that counts
     const old = this.byNumber.get(number)
@@ -803,7 +992,7 @@ export class Gateway {
     s.lastHeard = now
     if (s.unsigned) this.unsigned--
     s.unsigned = false
-    s.acceptBadCheck = this.svc.configs.acceptsBadCheck(d.category_id)
+    s.acceptBadCheck = lenient
     if (s.authTimer) clearTimeout(s.authTimer)
     let link = this.links.get(d.id)
     if (!link) this.links.set(d.id, (link = new Link(d.id)))
@@ -811,13 +1000,6 @@ export class Gateway {
     s.link = link
     this.byNumber.set(number, s)
     this.byDevice.set(d.id, s)
-    this.mapping.connected(d.id, s.edition, auth.software, now)
-    this.log.debug(`gateway: terminal ${number} signed in from ${s.address}`)
-    this.reply(s, h, RESULT.OK)
-    for (const owed of link.owed) this.askMissing(link, owed)
-    link.owed.clear()
-    // what the terminal is actually set to, so the stored settings follow it
-    this.queryParams(d.id)
   }
 
   /**
@@ -831,26 +1013,27 @@ export class Gateway {
     const open = link.open.get(p.commandId)
     if (!open) return
     open.delete(serial)
-    const cmd = this.svc.commands.byId(p.commandId)
-    if (!cmd || cmd.status !== 'SENDING') {
-      link.forget(p.commandId)
-      return
-    }
-    if (result !== RESULT.OK) {
-      link.forget(p.commandId)
-      const reason = refusalText(p.item, result, parsePayload(cmd.payload))
-      this.enqueue(() => this.mapping.commandFailed(cmd.id, reason, this.svc.clock.now()))
-      return
-    }
-    if (open.size > 0) return
-    link.open.delete(p.commandId)
-    this.enqueue(() => this.mapping.commandSucceeded(cmd, this.svc.clock.now()))
+    // decided now, in the order the answers came; the command is read and moved on in the batch
+    const last = open.size === 0
+    if (result !== RESULT.OK) link.forget(p.commandId)
+    else if (last) link.open.delete(p.commandId)
+    this.enqueue(async () => {
+      const cmd = await this.svc.commands.byId(p.commandId)
+      if (!cmd || cmd.status !== 'SENDING') {
+        link.forget(p.commandId)
+        return
+      }
+      const now = this.svc.clock.now()
+      if (result !== RESULT.OK)
+        await this.mapping.commandFailed(cmd.id, refusalText(p.item, result, parsePayload(cmd.payload)), now)
+      else if (last) await this.mapping.commandSucceeded(cmd, now)
+    })
   }
 
-  private storeParams(deviceId: number, params: { id: number; value: Buffer }[]): void {
-    const d = this.svc.devices.row(deviceId)
+  private async storeParams(deviceId: number, params: { id: number; value: Buffer }[]): Promise<void> {
+    const d = await this.svc.devices.row(deviceId)
     if (!d) return
-    const t = modelTable(this.svc.configs.commandSet(d.category_id))
+    const t = modelTable(await this.svc.configs.commandSet(d.category_id))
     const changes: Partial<Record<ConfigColumn, number | string>> = {}
     for (const [name, def] of Object.entries(t.params)) {
       const p = params.find((x) => x.id === def.id)
@@ -859,37 +1042,54 @@ export class Gateway {
       const v = readParam(def.kind, p.value)
       if (v !== null) changes[column] = v
     }
-    this.svc.configs.update(deviceId, changes)
+    await this.svc.configs.update(deviceId, changes)
   }
 
   // ---- commands ----
 
-  /** A command was stored: it goes to the terminal now, or fails at once when the terminal is away. */
-  readonly dispatch = (commandId: number): void => {
+  /**
+   * A command was stored: it goes to the terminal now, or fails at once when the terminal is away. Resolves
+   * once that is stored and the command is on its way.
+   */
+  readonly dispatch = async (commandId: number): Promise<void> => {
     const { svc } = this
-    const cmd = svc.commands.byId(commandId)
-    if (!cmd || cmd.status !== 'SENDING') return
-    const now = svc.clock.now()
-    const s = this.byDevice.get(cmd.device_id)
-    if (!s || !s.authed || s.socket.destroyed || s.number === null || s.link === null) {
-      this.mapping.commandFailed(cmd.id, OFFLINE_NOT_SENT, now)
+    const written = await this.write(async () => {
+      const cmd = await svc.commands.byId(commandId)
+      if (!cmd || cmd.status !== 'SENDING') return null
+      const now = svc.clock.now()
+      const s = this.byDevice.get(cmd.device_id)
+      if (!s || !s.authed || s.socket.destroyed || s.number === null || s.link === null) {
+        await this.mapping.commandFailed(cmd.id, OFFLINE_NOT_SENT, now)
+        return null
+      }
+      const d = await svc.devices.row(cmd.device_id)
+      const table = modelTable(await svc.configs.commandSet(d?.category_id ?? null))
+      let messages
+      try {
+        messages = commandMessages(table, cmd.type, parsePayload(cmd.payload), s.edition)
+      } catch (err) {
+        if (!(err instanceof UnsupportedCommand)) throw err
+        await this.mapping.commandFailed(cmd.id, UNSUPPORTED_FEATURE, now)
+        return null
+      }
+      await svc.commands.setDue(cmd.id, now + this.settings.answerTimeoutMs)
+      return { cmd, s, link: s.link, number: s.number, messages }
+    })
+    if (!written.ok) throw written.error
+    if (!written.value) return
+    // sent once its due time is committed, on the connection it was made for
+    const { cmd, s, link, number, messages } = written.value
+    if (s.gone || this.byDevice.get(cmd.device_id) !== s) {
+      // that connection ended meanwhile: the command never left
+      const failed = await this.write(() =>
+        this.mapping.commandFailed(cmd.id, OFFLINE_NOT_SENT, svc.clock.now()),
+      )
+      if (!failed.ok) throw failed.error
       return
     }
-    const d = svc.devices.row(cmd.device_id)
-    const table = modelTable(svc.configs.commandSet(d?.category_id ?? null))
-    let messages
-    try {
-      messages = commandMessages(table, cmd.type, parsePayload(cmd.payload), s.edition)
-    } catch (err) {
-      if (!(err instanceof UnsupportedCommand)) throw err
-      this.mapping.commandFailed(cmd.id, UNSUPPORTED_FEATURE, now)
-      return
-    }
-    svc.commands.setDue(cmd.id, now + this.settings.answerTimeoutMs)
-    const link = s.link
     const serials = new Set<number>()
     link.open.set(cmd.id, serials)
-    const phone = s.number.padStart(s.edition === 2019 ? 20 : 12, '0')
+    const phone = number.padStart(s.edition === 2019 ? 20 : 12, '0')
     for (const m of messages) {
       const serial = s.send(m.id, m.body, phone)
       serials.add(serial)
@@ -907,25 +1107,40 @@ export class Gateway {
 
   // ---- the periodic look ----
 
+  /** The timer's look, left out while the one before still runs. */
   private sweepSafely(): void {
-    try {
-      this.sweep()
-    } catch (err) {
-      this.log.warn(`gateway: sweep failed: ${(err as Error).message}`)
-    }
+    if (this.sweeping) return
+    this.sweep().catch((err: unknown) => this.storageWarning('sweep failed', err))
   }
 
-  /** Closes connections silent past three heartbeats, then lets the mapping look at the rest. */
-  sweep(now = this.svc.clock.now()): void {
+  /** Closes connections silent past three heartbeats, then lets the mapping look at the rest; one look at a time. */
+  sweep(now = this.svc.clock.now()): Promise<void> {
+    const before = this.sweeping
+    const run = (async () => {
+      if (before) await before
+      await this.look(now)
+    })()
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    )
+    this.sweeping = settled
+    void settled.then(() => {
+      if (this.sweeping === settled) this.sweeping = null
+    })
+    return run
+  }
+
+  private async look(now: number): Promise<void> {
     // the intervals in one read: a look at ten thousand sessions must not hold the loop up
-    const heartbeat = this.mapping.heartbeatsMs()
+    const heartbeat = await this.mapping.heartbeatsMs()
     for (const s of this.byDevice.values()) {
       if (s.deviceId === null) continue
       const ms = heartbeat.get(s.deviceId) ?? this.mapping.defaultHeartbeatMs
       if (now - s.lastHeard > 3 * ms) this.drop(s)
     }
-    this.flush()
-    this.svc.db.transaction(() =>
+    // behind the ends just queued, so the mapping sees those terminals gone
+    const written = await this.write(() =>
       this.mapping.sweep(this.isConnected, now, (cmd) => {
         // closed unanswered: its messages are no longer waited for
         const link = this.links.get(cmd.device_id)
@@ -933,7 +1148,8 @@ export class Gateway {
         link.forget(cmd.id)
         this.forgetIfIdle(link)
       }),
-    )()
+    )
+    if (!written.ok) throw written.error
     this.signIns.prune(now)
     this.throttle.prune(now)
   }

@@ -118,11 +118,16 @@ export class TerminalMapping {
    * the terminal gave it up, the platform reset it, or the same terminal (maker, model and terminal id)
    * asks while no session of it is signed in.
    */
-  register(number: string, r: Registration, ctx: RegisterContext, now: number): RegisterOutcome {
+  async register(
+    number: string,
+    r: Registration,
+    ctx: RegisterContext,
+    now: number,
+  ): Promise<RegisterOutcome> {
     const { svc } = this
-    const d = svc.devices.bySn(number)
+    const d = await svc.devices.bySn(number)
     if (!d) return this.registerUnknown(number, r, ctx, now)
-    const held = svc.terminals.auth(d.id)
+    const held = await svc.terminals.auth(d.id)
     let again: 'deregistered' | 'reset' | 'same terminal' | undefined
     if (held && held.released_at === null) {
       if (ctx.connected || !sameTerminal(held, r))
@@ -130,17 +135,17 @@ export class TerminalMapping {
       again = 'same terminal'
     } else if (held) again = held.released_by === 'platform' ? 'reset' : 'deregistered'
     const code = randomBytes(16).toString('hex')
-    svc.terminals.save(d.id, hash(code), r, now)
-    if (again && d.origin !== 'demo') this.tellOwner(d, now)
+    await svc.terminals.save(d.id, hash(code), r, now)
+    if (again && d.origin !== 'demo') await this.tellOwner(d, now)
     return again ? { ok: true, code, again } : { ok: true, code }
   }
 
-  private registerUnknown(
+  private async registerUnknown(
     number: string,
     r: Registration,
     ctx: RegisterContext,
     now: number,
-  ): RegisterOutcome {
+  ): Promise<RegisterOutcome> {
     if (this.policy !== 'open')
       return { ok: false, result: REGISTER_RESULT.NO_TERMINAL, why: 'not a device of this platform' }
     const minute = Math.floor(now / 60_000)
@@ -155,37 +160,37 @@ export class TerminalMapping {
     this.openCounts.set(ctx.address, { minute, count: count + 1 })
     // no row yet: a number becomes a device only once its terminal signs in with the code
     const code = randomBytes(16).toString('hex')
-    this.svc.terminals.savePending(number, hash(code), r, ctx.address, now)
+    await this.svc.terminals.savePending(number, hash(code), r, ctx.address, now)
     return { ok: true, code }
   }
 
   /** The owner learns that their device's terminal registered anew, in a message of their own. */
-  private tellOwner(d: DeviceRow, now: number): void {
+  private async tellOwner(d: DeviceRow, now: number): Promise<void> {
     if (d.user_id === null) return
     const name = d.vehicle_name || d.service_name || d.device_sn
     const text = `您的设备“${name}”（编号${d.device_sn}）于${this.svc.time.format(now)}重新注册。如非您或服务商更换、重置终端，请尽快联系服务商。`
-    this.svc.content.insertNotice(
+    await this.svc.content.insertNotice(
       { title: REREGISTERED_TITLE, roundup: text, html: `<p>${escapeHtml(text)}</p>`, userId: d.user_id },
       now,
     )
   }
 
   /** The device a code belongs to, or null for a wrong code, an unknown terminal or a given-up registration. */
-  authenticate(number: string, code: string, now: number): DeviceRow | null {
+  async authenticate(number: string, code: string, now: number): Promise<DeviceRow | null> {
     const { svc } = this
-    const d = svc.devices.bySn(number)
+    const d = await svc.devices.bySn(number)
     const given = hash(code)
     const matches = (stored: Buffer) => given.length === stored.length && timingSafeEqual(given, stored)
     if (d) {
-      const row = svc.terminals.auth(d.id)
+      const row = await svc.terminals.auth(d.id)
       return row && row.released_at === null && matches(row.code_hash) ? d : null
     }
     if (this.policy !== 'open') return null
-    const pending = svc.terminals.pending(number)
+    const pending = await svc.terminals.pending(number)
     if (!pending || !matches(pending.code_hash)) return null
-    return svc.db.transaction(() => {
-      const id = svc.devices.createUnbound(number, now, 'open')
-      svc.terminals.save(
+    return svc.db.transaction(async () => {
+      const id = await svc.devices.createUnbound(number, now, 'open')
+      await svc.terminals.save(
         id,
         pending.code_hash,
         {
@@ -197,29 +202,29 @@ export class TerminalMapping {
         },
         now,
       )
-      svc.terminals.dropPending(number)
-      return svc.devices.row(id) as DeviceRow
-    })()
+      await svc.terminals.dropPending(number)
+      return (await svc.devices.row(id)) as DeviceRow
+    })
   }
 
   /** The terminal gave its registration up (0x0003): its next registration is taken. */
-  deregister(deviceId: number, now: number): void {
-    this.svc.terminals.release(deviceId, 'terminal', now)
+  async deregister(deviceId: number, now: number): Promise<void> {
+    await this.svc.terminals.release(deviceId, 'terminal', now)
   }
 
   /** Signed in: online from now on. */
-  connected(deviceId: number, edition: Edition, software: string | null, now: number): void {
-    const d = this.svc.devices.row(deviceId)
+  async connected(deviceId: number, edition: Edition, software: string | null, now: number): Promise<void> {
+    const d = await this.svc.devices.row(deviceId)
     if (!d) return
-    this.svc.devices.setTerminalInfo(deviceId, String(edition), software)
-    this.svc.devices.setState(deviceId, {
+    await this.svc.devices.setTerminalInfo(deviceId, String(edition), software)
+    await this.svc.devices.setState(deviceId, {
       online: 1,
       heart_time: now,
       offline_since: null,
       activation_time: d.activation_time ?? now,
     })
     this.heartWritten.set(deviceId, now)
-    this.alarms.end(deviceId, ALARM.OFFLINE, now)
+    await this.alarms.end(deviceId, ALARM.OFFLINE, now)
   }
 
   /** Whether a heartbeat now is worth writing: the last word written is older than HEARTBEAT_WRITE_MS. */
@@ -228,34 +233,34 @@ export class TerminalMapping {
     return last === undefined || now < last || now - last >= HEARTBEAT_WRITE_MS
   }
 
-  heard(deviceId: number, now: number): void {
-    this.svc.devices.setState(deviceId, { online: 1, heart_time: now, offline_since: null })
+  async heard(deviceId: number, now: number): Promise<void> {
+    await this.svc.devices.setState(deviceId, { online: 1, heart_time: now, offline_since: null })
     this.heartWritten.set(deviceId, now)
   }
 
   /** The connection ended: offline until it is back. */
-  disconnected(deviceId: number, now: number): void {
+  async disconnected(deviceId: number, now: number): Promise<void> {
     this.heartWritten.delete(deviceId)
-    const d = this.svc.devices.row(deviceId)
+    const d = await this.svc.devices.row(deviceId)
     if (!d || d.online !== 1) return
-    this.svc.devices.setState(deviceId, { online: 2, offline_since: now })
+    await this.svc.devices.setState(deviceId, { online: 2, offline_since: now })
   }
 
   readonly defaultHeartbeatMs = DEFAULT_HEART_RATE_S * 1000
 
   /** The heartbeat interval the device is set to, in ms. */
-  heartbeatMs(deviceId: number): number {
-    const rate = Number(this.svc.configs.get(deviceId).heartRate)
+  async heartbeatMs(deviceId: number): Promise<number> {
+    const rate = Number((await this.svc.configs.get(deviceId)).heartRate)
     return Number.isFinite(rate) && rate > 0 ? rate * 1000 : this.defaultHeartbeatMs
   }
 
   /** Every heartbeat interval set, in ms, by device; the others have the default. */
-  heartbeatsMs(): Map<number, number> {
-    return new Map(this.s.heartRates.all().map((r) => [r.deviceId, r.heartRate * 1000]))
+  async heartbeatsMs(): Promise<Map<number, number>> {
+    return new Map((await this.s.heartRates.all()).map((r) => [r.deviceId, r.heartRate * 1000]))
   }
 
-  private table(d: DeviceRow): ModelTable {
-    return modelTable(this.svc.configs.commandSet(d.category_id))
+  private async table(d: DeviceRow): Promise<ModelTable> {
+    return modelTable(await this.svc.configs.commandSet(d.category_id))
   }
 
   /**
@@ -263,16 +268,17 @@ export class TerminalMapping {
    * when newer than it, and only a live report drives the state, trips and alarms. A backfilled fix newer
    * than the live position moves the position alone.
    */
-  report(deviceId: number, loc: Location, kind: ReportKind, now: number): void {
+  async report(deviceId: number, loc: Location, kind: ReportKind, now: number): Promise<void> {
     const { svc } = this
-    const d = svc.devices.row(deviceId)
+    const d = await svc.devices.row(deviceId)
     if (!d) return
     let time = bcdTime(loc.time, d.time_offset ?? TERMINAL_OFFSET_MINUTES) ?? now
     if (time > now + DAY) time = now
     const fixed = isFix(loc)
     const at: [number, number] = [loc.lng, loc.lat]
     // an exact repeat (a report resent after a lost acknowledgement) was handled the first time
-    const stored = fixed && svc.tracks.position(deviceId, time, at, loc.speed, loc.direction, loc.altitude)
+    const stored =
+      fixed && (await svc.tracks.position(deviceId, time, at, loc.speed, loc.direction, loc.altitude))
     const repeat = fixed && !stored
     // each way below writes the last word
     this.heartWritten.set(deviceId, now)
@@ -289,11 +295,11 @@ export class TerminalMapping {
           altitude: loc.altitude,
           gps_time: time,
         })
-      svc.devices.setState(deviceId, s)
+      await svc.devices.setState(deviceId, s)
       return
     }
 
-    const t = this.table(d)
+    const t = await this.table(d)
     const acc = (loc.status & STATUS.ACC) !== 0
     const s: DeviceState = {
       online: 1,
@@ -344,7 +350,7 @@ export class TerminalMapping {
     } else if (acc && d.trip_start_time !== null) {
       s.trip_max_speed = Math.max(d.trip_max_speed ?? 0, speed)
     } else if (!acc && d.trip_start_time !== null) {
-      this.closeTrip(d, time, fixed ? at : null, mileage)
+      await this.closeTrip(d, time, fixed ? at : null, mileage)
       Object.assign(s, {
         trip_start_time: null,
         trip_start_lng: null,
@@ -354,9 +360,9 @@ export class TerminalMapping {
       })
     }
     // the settings once, for the summary and the alarms
-    const c = svc.configs.get(deviceId)
-    this.summarise(d, s, { time, fixed, acc, speed, mileage, at }, c)
-    svc.devices.setState(deviceId, s)
+    const c = await svc.configs.get(deviceId)
+    await this.summarise(d, s, { time, fixed, acc, speed, mileage, at }, c)
+    await svc.devices.setState(deviceId, s)
 
     const place = {
       id: d.id,
@@ -365,13 +371,13 @@ export class TerminalMapping {
       lat: fixed ? loc.lat : d.lat,
       speed,
     }
-    this.alarms.observeReport(
+    await this.alarms.observeReport(
       place,
       c,
       { bits: alarmBits(t), alarm: loc.alarm, was: d.alarm_flags, speed, voltage },
       time,
     )
-    if (fixed) this.alarms.observeFences({ id: d.id, user_id: d.user_id, speed }, at, time)
+    if (fixed) await this.alarms.observeFences({ id: d.id, user_id: d.user_id, speed }, at, time)
   }
 
   /**
@@ -379,12 +385,12 @@ export class TerminalMapping {
    * is a time below the stop speed or with the ignition off, long enough; both are counted on the day they
    * began.
    */
-  private summarise(
+  private async summarise(
     d: DeviceRow,
     s: DeviceState,
     r: { time: number; fixed: boolean; acc: boolean; speed: number; mileage: number; at: [number, number] },
     c: ConfigRow,
-  ): void {
+  ): Promise<void> {
     const { svc } = this
     const { stopMinutes, stopSpeedKmh } = svc.config.reports
     const delta: DayDelta = {}
@@ -394,7 +400,7 @@ export class TerminalMapping {
       if (d.gps_time !== null && r.time > d.gps_time && r.speed >= stopSpeedKmh)
         delta.movingMs = Math.min(r.time - d.gps_time, MAX_MOVING_GAP_MS)
     }
-    svc.reports.addDay(d.id, svc.time.day(r.time), d.user_id, delta)
+    await svc.reports.addDay(d.id, svc.time.day(r.time), d.user_id, delta)
 
     const here: [number, number] | null = r.fixed
       ? r.at
@@ -407,8 +413,8 @@ export class TerminalMapping {
     } else if (!slow && d.slow_since !== null) {
       const ms = r.time - d.slow_since
       if (ms >= stopMinutes * 60_000 && d.slow_lng !== null && d.slow_lat !== null) {
-        svc.reports.stop(d.id, d.user_id, d.slow_since, r.time, [d.slow_lng, d.slow_lat])
-        svc.reports.addDay(d.id, svc.time.day(d.slow_since), d.user_id, { stops: 1, stopMs: ms })
+        await svc.reports.stop(d.id, d.user_id, d.slow_since, r.time, [d.slow_lng, d.slow_lat])
+        await svc.reports.addDay(d.id, svc.time.day(d.slow_since), d.user_id, { stops: 1, stopMs: ms })
       }
       Object.assign(s, { slow_since: null, slow_lng: null, slow_lat: null })
     }
@@ -421,19 +427,24 @@ export class TerminalMapping {
       else s.over_max = Math.max(d.over_max ?? 0, r.speed)
     } else if (d.over_since !== null) {
       const at: [number, number] = [d.over_lng ?? r.at[0], d.over_lat ?? r.at[1]]
-      svc.reports.overSpeed(d.id, d.user_id, d.over_since, r.time, d.over_max ?? r.speed, limit, at)
-      svc.reports.addDay(d.id, svc.time.day(d.over_since), d.user_id, { overSpeeds: 1 })
+      await svc.reports.overSpeed(d.id, d.user_id, d.over_since, r.time, d.over_max ?? r.speed, limit, at)
+      await svc.reports.addDay(d.id, svc.time.day(d.over_since), d.user_id, { overSpeeds: 1 })
       Object.assign(s, { over_since: null, over_max: null, over_lng: null, over_lat: null })
     }
   }
 
-  private closeTrip(d: DeviceRow, end: number, at: [number, number] | null, mileage: number): void {
+  private async closeTrip(
+    d: DeviceRow,
+    end: number,
+    at: [number, number] | null,
+    mileage: number,
+  ): Promise<void> {
     const start = d.trip_start_time as number
     const startMileage = d.trip_start_mileage ?? mileage
     const endAt = at ?? (d.lng !== null && d.lat !== null ? ([d.lng, d.lat] as [number, number]) : null)
     if (!endAt || mileage - startMileage < MIN_TRIP_KM || end <= start) return
-    this.svc.reports.addDay(d.id, this.svc.time.day(start), d.user_id, { trips: 1 })
-    this.svc.tracks.segment({
+    await this.svc.reports.addDay(d.id, this.svc.time.day(start), d.user_id, { trips: 1 })
+    await this.svc.tracks.segment({
       deviceId: d.id,
       userId: d.user_id,
       startTime: start,
@@ -447,9 +458,9 @@ export class TerminalMapping {
   }
 
   /** The terminal carried the command out: what it changed, in the device's record and its settings. */
-  commandSucceeded(cmd: CommandRow, now: number): void {
+  async commandSucceeded(cmd: CommandRow, now: number): Promise<void> {
     const { svc } = this
-    const d = svc.devices.row(cmd.device_id)
+    const d = await svc.devices.row(cmd.device_id)
     if (!d) return
     const state: DeviceState = {}
     const config: Partial<Record<ConfigColumn, number | string>> = {}
@@ -476,43 +487,48 @@ export class TerminalMapping {
         if (def) config[def.column] = v
       }
     }
-    svc.devices.setState(d.id, state)
-    svc.configs.update(d.id, config)
-    svc.commands.answer(cmd.id, 'SUCCESS', null, now)
+    await svc.devices.setState(d.id, state)
+    await svc.configs.update(d.id, config)
+    await svc.commands.answer(cmd.id, 'SUCCESS', null, now)
   }
 
-  commandFailed(commandId: number, reason: string, now: number): void {
-    this.svc.commands.answer(commandId, 'FAILURE', reason, now)
+  async commandFailed(commandId: number, reason: string, now: number): Promise<void> {
+    await this.svc.commands.answer(commandId, 'FAILURE', reason, now)
   }
 
   /**
    * The periodic look: devices not connected here and silent past three heartbeats go offline, long
    * silences raise their alarm, commands delivered but never answered are closed.
    */
-  sweep(connected: (deviceId: number) => boolean, now: number, closed?: (cmd: CommandRow) => void): void {
+  async sweep(
+    connected: (deviceId: number) => boolean,
+    now: number,
+    closed?: (cmd: CommandRow) => void,
+  ): Promise<void> {
     const { svc } = this
-    for (const d of svc.devices.silentSince(now - 3 * 10_000)) {
+    for (const d of await svc.devices.silentSince(now - 3 * 10_000)) {
       if (connected(d.id)) continue
-      if (d.heart_time === null || now - d.heart_time > 3 * this.heartbeatMs(d.id))
-        svc.devices.setState(d.id, { online: 2, offline_since: d.heart_time ?? now })
+      if (d.heart_time === null || now - d.heart_time > 3 * (await this.heartbeatMs(d.id)))
+        await svc.devices.setState(d.id, { online: 2, offline_since: d.heart_time ?? now })
     }
-    for (const d of svc.devices.offlineAlarmsDue(now)) this.alarms.observeOffline(d, now)
-    for (const cmd of svc.commands.due(now)) {
-      this.commandFailed(cmd.id, cmd.due_reason ?? NO_ANSWER, now)
+    for (const d of await svc.devices.offlineAlarmsDue(now)) await this.alarms.observeOffline(d, now)
+    for (const cmd of await svc.commands.due(now)) {
+      await this.commandFailed(cmd.id, cmd.due_reason ?? NO_ANSWER, now)
       closed?.(cmd)
     }
     if (this.policy === 'open') {
       // what the open door let in and never proved itself
-      svc.terminals.prunePending(now - OPEN_UNPROVEN_MS, RETENTION_BATCH)
-      for (const d of this.s.unproven.all(now - OPEN_UNPROVEN_MS, RETENTION_BATCH)) svc.devices.remove(d.id)
+      await svc.terminals.prunePending(now - OPEN_UNPROVEN_MS, RETENTION_BATCH)
+      for (const d of await this.s.unproven.all(now - OPEN_UNPROVEN_MS, RETENTION_BATCH))
+        await svc.devices.remove(d.id)
     }
     for (const [address, seen] of this.openCounts)
       if (seen.minute < Math.floor(now / 60_000)) this.openCounts.delete(address)
     const days = svc.config.retentionDays
     if (days !== null) {
       // a batch per look, so a long backlog never holds the writes up
-      svc.tracks.prunePositions(now - days * DAY, RETENTION_BATCH)
-      svc.alarms.prune(now - days * DAY, RETENTION_BATCH)
+      await svc.tracks.prunePositions(now - days * DAY, RETENTION_BATCH)
+      await svc.alarms.prune(now - days * DAY, RETENTION_BATCH)
     }
   }
 }

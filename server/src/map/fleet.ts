@@ -115,45 +115,130 @@ export function createFleet(
   db: Db,
   onChange: (l: DeviceListener) => () => void,
   now: () => number = Date.now,
+  onError: (e: unknown) => void = (e) => console.error('fleet:', e),
 ) {
-  const byId = new Map<number, FleetEntry>()
-  const agentPaths = new Map<number, string>()
+  let byId = new Map<number, FleetEntry>()
+  let agentPaths = new Map<number, string>()
   let loaded = false
+  /** The read of the whole fleet under way, if one is. */
+  let loading: Promise<void> | null = null
+  /** Changes told while the fleet is being read, applied once it is in. */
+  let toldWhileLoading: [number, DeviceState | null][] | null = null
+  /** Counts the times the copy was given up: a read begun before then is of no use. */
+  let generation = 0
   let version = 0
   const indexes = new Map<string, Index>()
   const changeListeners = new Set<(e: FleetEntry) => void>()
+  /** Devices read anew at the moment, and whether they changed again since the read began. */
+  const rereading = new Map<number, boolean>()
+  /** Devices whose last read failed: their next change reads them whole. */
+  const stale = new Set<number>()
 
   const one = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM devices WHERE id = ?`)
   const agentPath = db.prepare<[number], { path: string }>('SELECT path FROM agents WHERE id = ?')
 
-  function load(): void {
-    if (loaded) return
-    loaded = true
-    byId.clear()
-    for (const r of db.prepare<[], Row>(`SELECT ${COLUMNS} FROM devices`).all()) byId.set(r.id, entryOf(r))
-    agentPaths.clear()
-    for (const a of db.prepare<[], { id: number; path: string }>('SELECT id, path FROM agents').all())
-      agentPaths.set(a.id, a.path)
-    version++
+  /** Resolves once the copy is in memory, reading it when it is not. */
+  function ready(): Promise<void> {
+    if (loaded) return Promise.resolve()
+    loading ??= load().finally(() => {
+      loading = null
+    })
+    return loading
+  }
+
+  async function load(): Promise<void> {
+    toldWhileLoading = []
+    try {
+      for (;;) {
+        const from = generation
+        const rows = await db.prepare<[], Row>(`SELECT ${COLUMNS} FROM devices`).all()
+        const agents = await db.prepare<[], { id: number; path: string }>('SELECT id, path FROM agents').all()
+        // given up meanwhile (rows written past the repository): read again
+        if (from !== generation) continue
+        byId = new Map(rows.map((r) => [r.id, entryOf(r)]))
+        agentPaths = new Map(agents.map((a) => [a.id, a.path]))
+        stale.clear()
+        loaded = true
+        version++
+        break
+      }
+      const told = toldWhileLoading
+      toldWhileLoading = null
+      for (const [id, state] of told) apply(id, state)
+    } finally {
+      toldWhileLoading = null
+    }
   }
 
   const apply: DeviceListener = (id, state) => {
-    if (!loaded) return
-    let e = byId.get(id)
-    if (!e || state === null) {
-      const r = one.get(id)
-      if (!r) {
-        byId.delete(id)
-        version++
-        return
-      }
-      e = entryOf(r)
-      byId.set(id, e)
-    } else applyState(e, state)
+    if (!loaded) {
+      toldWhileLoading?.push([id, state])
+      return
+    }
+    // a read of this device under way is followed by another, which sees this change too
+    if (rereading.has(id)) {
+      rereading.set(id, true)
+      return
+    }
+    const e = byId.get(id)
+    if (!e || state === null || stale.has(id)) {
+      void reread(id)
+      return
+    }
+    applyState(e, state)
     version++
-    for (const l of changeListeners) l(e)
+    tell(e)
   }
   const stop = onChange(apply)
+
+  function tell(e: FleetEntry): void {
+    for (const l of changeListeners) {
+      try {
+        l(e)
+      } catch (err) {
+        onError(err)
+      }
+    }
+  }
+
+  /** Reads one device anew, again as long as it changed during the read; one read per device at a time. */
+  async function reread(id: number): Promise<void> {
+    try {
+      do {
+        rereading.set(id, false)
+        const from = generation
+        const r = await one.get(id)
+        const agentId = r?.agent_id ?? null
+        const path =
+          agentId !== null && !agentPaths.has(agentId) ? (await agentPath.get(agentId))?.path : undefined
+        // the copy was given up meanwhile: read whole again, it holds this change already
+        if (from !== generation || !loaded) continue
+        stale.delete(id)
+        if (agentId !== null && path !== undefined) agentPaths.set(agentId, path)
+        if (!r) {
+          byId.delete(id)
+          version++
+          continue
+        }
+        const e = entryOf(r)
+        byId.set(id, e)
+        version++
+        tell(e)
+      } while (rereading.get(id) === true)
+    } catch (err) {
+      // the copy has missed this change: the device's next one reads it whole
+      stale.add(id)
+      onError(err)
+    } finally {
+      rereading.delete(id)
+    }
+  }
+
+  function giveUp(): void {
+    generation++
+    loaded = false
+    indexes.clear()
+  }
 
   function applyState(e: FleetEntry, s: DeviceState): void {
     const num = (v: unknown) => (typeof v === 'number' ? v : null)
@@ -165,14 +250,9 @@ export function createFleet(
     if ('speed' in s) e.speed = num(s.speed) ?? 0
   }
 
+  /** Read with the fleet, and with every device read anew that names an agent not known yet. */
   function pathOf(agentId: number | null): string | null {
-    if (agentId === null) return null
-    let p = agentPaths.get(agentId)
-    if (p === undefined) {
-      p = agentPath.get(agentId)?.path
-      if (p !== undefined) agentPaths.set(agentId, p)
-    }
-    return p ?? null
+    return agentId === null ? null : (agentPaths.get(agentId) ?? null)
   }
 
   /** The same devices `deviceScope` gives the user, as a test on one entry. */
@@ -196,7 +276,6 @@ export function createFleet(
   const locatable = (e: FleetEntry, user: AuthUser) => e.private !== 1 || user.isAdmin || e.userId === user.id
 
   function visible(user: AuthUser, filter: MapFilter, unbound: boolean): FleetEntry[] {
-    load()
     const scope = scopeOf(user)
     const out: FleetEntry[] = []
     for (const e of byId.values())
@@ -212,7 +291,6 @@ export function createFleet(
   }
 
   function indexFor(user: AuthUser, filter: MapFilter, unbound: boolean): Index {
-    load()
     const key = `${scopeOf(user).key}|${filter}|${unbound ? 1 : 0}`
     const t = now()
     let ix = indexes.get(key)
@@ -237,15 +315,20 @@ export function createFleet(
 
   const round = (v: number) => Math.round(v * 1e5) / 1e5
 
+  // The queries read the copy once it is in memory; the first one (or the first after it was given up)
+  // waits for it to be read.
   return {
+    ready,
+
     /** Clusters and single vehicles in the bounds [west, south, east, north] at a zoom. */
-    view(
+    async view(
       user: AuthUser,
       bounds: [number, number, number, number],
       zoom: number,
       filter: MapFilter,
       unbound: boolean,
-    ): FleetView {
+    ): Promise<FleetView> {
+      await ready()
       const ix = indexFor(user, filter, unbound)
       const clusters: MapCluster[] = []
       const vehicles: MapVehicle[] = []
@@ -273,7 +356,13 @@ export function createFleet(
     },
 
     /** The zoom at which a cluster of the last index splits. */
-    expansionZoom(user: AuthUser, filter: MapFilter, unbound: boolean, clusterId: number): number | null {
+    async expansionZoom(
+      user: AuthUser,
+      filter: MapFilter,
+      unbound: boolean,
+      clusterId: number,
+    ): Promise<number | null> {
+      await ready()
       try {
         return indexFor(user, filter, unbound).tree.getClusterExpansionZoom(clusterId)
       } catch {
@@ -281,8 +370,8 @@ export function createFleet(
       }
     },
 
-    counts(user: AuthUser): MapCounts {
-      load()
+    async counts(user: AuthUser): Promise<MapCounts> {
+      await ready()
       const scope = scopeOf(user)
       const c: MapCounts = { all: 0, online: 0, offline: 0, alarm: 0, unbound: 0 }
       for (const e of byId.values()) {
@@ -300,7 +389,12 @@ export function createFleet(
     },
 
     /** [west, south, east, north] of the vehicles the user sees, or null when none has a position. */
-    extent(user: AuthUser, filter: MapFilter, unbound: boolean): [number, number, number, number] | null {
+    async extent(
+      user: AuthUser,
+      filter: MapFilter,
+      unbound: boolean,
+    ): Promise<[number, number, number, number] | null> {
+      await ready()
       let w = 180
       let s = 90
       let e = -180
@@ -317,14 +411,15 @@ export function createFleet(
     },
 
     /** The first vehicle the user sees with a position, by id. */
-    first(user: AuthUser): FleetEntry | null {
+    async first(user: AuthUser): Promise<FleetEntry | null> {
+      await ready()
       let best: FleetEntry | null = null
       for (const v of visible(user, 0, false)) if (!best || v.id < best.id) best = v
       return best
     },
 
-    get(id: number): FleetEntry | undefined {
-      load()
+    async get(id: number): Promise<FleetEntry | undefined> {
+      await ready()
       return byId.get(id)
     },
 
@@ -332,8 +427,8 @@ export function createFleet(
       return scopeOf(user).test(e) && locatable(e, user)
     },
 
-    scopeTest(user: AuthUser): (e: FleetEntry) => boolean {
-      load()
+    async scopeTest(user: AuthUser): Promise<(e: FleetEntry) => boolean> {
+      await ready()
       const t = scopeOf(user).test
       return (e) => t(e) && locatable(e, user)
     },
@@ -345,10 +440,7 @@ export function createFleet(
     },
 
     /** Forgets the copy (rows were written past the repository); read again when next asked. */
-    reload(): void {
-      loaded = false
-      indexes.clear()
-    },
+    reload: giveUp,
 
     close: stop,
   }

@@ -25,13 +25,15 @@ export interface LiveSettings {
 
 export const LIVE_DEFAULTS: LiveSettings = { batchMs: 200, heartbeatMs: 15_000, shareCheckMs: 2_000 }
 const MAX_STREAMS = 5000
+/** Streams checked at once: each check reads the storage, which serves the requests as well. */
+const CHECKS_AT_ONCE = 8
 
 interface Subscriber {
   wants(e: FleetEntry): boolean
   write(text: string): void
   end(reason: string): void
   /** Gives false when the stream must end (the token or the share is no longer valid). */
-  stillValid(): boolean
+  stillValid(): Promise<boolean>
   share: boolean
 }
 
@@ -53,19 +55,54 @@ export function liveRoutes(
   const subscribers = new Set<Subscriber>()
   const pending = new Map<number, FleetEntry>()
   let flushTimer: ReturnType<typeof setTimeout> | null = null
+  let closed = false
 
   const stopListening = svc.fleet.onChange((e) => {
     if (subscribers.size === 0) return
     pending.set(e.id, e)
-    flushTimer ??= setTimeout(flush, settings.batchMs)
+    flushTimer ??= setTimeout(flushNow, settings.batchMs)
   })
 
-  function flush(): void {
-    flushTimer = null
+  /**
+   * The streams among `subs` that must end. A check that cannot be made (the storage is away) keeps its
+   * stream: the next one decides.
+   */
+  async function invalidOf(subs: Subscriber[]): Promise<Set<Subscriber>> {
+    const out = new Set<Subscriber>()
+    for (let i = 0; i < subs.length; i += CHECKS_AT_ONCE) {
+      await Promise.all(
+        subs.slice(i, i + CHECKS_AT_ONCE).map(async (s) => {
+          try {
+            if (!(await s.stillValid())) out.add(s)
+          } catch (err) {
+            app.log.warn({ err: (err as Error).message }, 'live stream check failed')
+          }
+        }),
+      )
+    }
+    return out
+  }
+
+  // One batch at a time, so batches reach each stream in the order they were gathered; changes told
+  // meanwhile wait for the next.
+  function flushNow(): void {
+    void flush()
+      .catch((err: unknown) => app.log.error({ err }, 'live push failed'))
+      .finally(() => {
+        flushTimer = null
+        if (!closed && pending.size > 0) flushTimer = setTimeout(flushNow, settings.batchMs)
+      })
+  }
+
+  async function flush(): Promise<void> {
     const batch = [...pending.values()]
     pending.clear()
-    for (const s of subscribers) {
-      if (s.share && !s.stillValid()) {
+    const subs = [...subscribers]
+    // a share's stream ends with its share, checked before each batch
+    const shares = subs.filter((s) => s.share)
+    const ended = shares.length ? await invalidOf(shares) : new Set<Subscriber>()
+    for (const s of subs) {
+      if (ended.has(s)) {
         s.end('分享已过期或已被删除')
         continue
       }
@@ -74,19 +111,43 @@ export function liveRoutes(
     }
   }
 
-  const heartbeat = setInterval(() => {
-    for (const s of subscribers) {
-      if (!s.stillValid()) s.end(s.share ? '分享已过期或已被删除' : '登录已失效，请重新登录')
-      else s.write('event: ping\ndata: 0\n\n')
+  /** Runs `task` on every tick of its timer, skipping ticks while the last run is still under way. */
+  function everyTick(name: string, task: () => Promise<void>): () => void {
+    let running = false
+    return () => {
+      if (running) return
+      running = true
+      void task()
+        .catch((err: unknown) => app.log.error({ err }, `live ${name} failed`))
+        .finally(() => {
+          running = false
+        })
     }
-  }, settings.heartbeatMs)
-  const shareCheck = setInterval(() => {
-    for (const s of subscribers) if (s.share && !s.stillValid()) s.end('分享已过期或已被删除')
-  }, settings.shareCheckMs)
+  }
+
+  const heartbeat = setInterval(
+    everyTick('heartbeat', async () => {
+      const subs = [...subscribers]
+      const ended = await invalidOf(subs)
+      for (const s of subs) {
+        if (ended.has(s)) s.end(s.share ? '分享已过期或已被删除' : '登录已失效，请重新登录')
+        else s.write('event: ping\ndata: 0\n\n')
+      }
+    }),
+    settings.heartbeatMs,
+  )
+  const shareCheck = setInterval(
+    everyTick('share check', async () => {
+      const shares = [...subscribers].filter((s) => s.share)
+      for (const s of await invalidOf(shares)) s.end('分享已过期或已被删除')
+    }),
+    settings.shareCheckMs,
+  )
   heartbeat.unref?.()
   shareCheck.unref?.()
 
   app.addHook('onClose', async () => {
+    closed = true
     clearInterval(heartbeat)
     clearInterval(shareCheck)
     if (flushTimer) clearTimeout(flushTimer)
@@ -98,33 +159,35 @@ export function liveRoutes(
     const q = (req.query ?? {}) as Record<string, string | undefined>
     const now = svc.clock.now()
     let viewer: AuthUser | null = null
-    let stillValid: () => boolean
+    let stillValid: () => Promise<boolean>
     let only: number | undefined
     let share = false
 
     if (typeof q.accessToken === 'string' && q.accessToken !== '') {
       const token = q.accessToken
-      if (!/^[A-Za-z0-9_-]{20,100}$/.test(token) || !shareTrace(svc, token, now))
-        return send(svc, reply, fail(Code.SHARE_INVALID, '分享已过期或已被删除'))
-      const row = svc.shares.byToken(token)!
-      const maker = svc.accounts.byId(row.user_id)!
+      const gone = () => send(svc, reply, fail(Code.SHARE_INVALID, '分享已过期或已被删除'))
+      if (!/^[A-Za-z0-9_-]{20,100}$/.test(token) || !(await shareTrace(svc, token, now))) return gone()
+      // the share or its maker may have gone since
+      const row = await svc.shares.byToken(token)
+      const maker = row ? await svc.accounts.byId(row.user_id) : undefined
+      if (!row || !maker) return gone()
       viewer = toAuthUser(maker, 0)
       only = row.device_id
       share = true
-      stillValid = () => shareTrace(svc, token, svc.clock.now()) !== null
+      stillValid = async () => (await shareTrace(svc, token, svc.clock.now())) !== null
     } else {
       const token = typeof q.token === 'string' ? q.token : ''
-      viewer = userOfToken(svc, token)
+      viewer = await userOfToken(svc, token)
       if (!viewer) return send(svc, reply, fail(Code.UNAUTHORIZED, '登录已失效，请重新登录'), 401)
-      stillValid = () => userOfToken(svc, token) !== null
+      stillValid = async () => (await userOfToken(svc, token)) !== null
       only = num(q.deviceId)
-      if (only !== undefined && !svc.fleet.get(only))
+      if (only !== undefined && !(await svc.fleet.get(only)))
         return send(svc, reply, fail(Code.NOT_EXISTS, '设备不存在'))
     }
     if (subscribers.size >= MAX_STREAMS)
       return send(svc, reply, fail(Code.TOO_FREQUENT, '服务繁忙，请稍后再试'), 503)
 
-    const inScope = svc.fleet.scopeTest(viewer)
+    const inScope = await svc.fleet.scopeTest(viewer)
     const w = num(q.west)
     const s = num(q.south)
     const e = num(q.east)
@@ -138,7 +201,7 @@ export function liveRoutes(
       return x.lng >= bounds[0]! && x.lng <= bounds[2]! && x.lat >= bounds[1]! && x.lat <= bounds[3]!
     }
     if (only !== undefined) {
-      const target = svc.fleet.get(only)
+      const target = await svc.fleet.get(only)
       if (!target || !inScope(target)) return send(svc, reply, fail(Code.NOT_EXISTS, '设备不存在'))
     }
 

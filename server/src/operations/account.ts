@@ -14,7 +14,7 @@ import {
 } from '../auth/guard.ts'
 import { countLookup } from '../auth/limits.ts'
 import { hashPassword } from '../auth/passwords.ts'
-import { isUniqueViolation } from '../db/postgres/database.ts'
+import { isUniqueViolation } from '../db/database.ts'
 import { digest, newToken } from '../auth/secrets.ts'
 import { toUserRecord } from '../auth/user.ts'
 import { MOBILE, NEW_PASSWORD, object, PASSWORD, SMS_CODE, ID } from './schemas.ts'
@@ -31,13 +31,13 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     ]),
     async handler({ body, req }) {
       const name = body.username.trim()
-      const user = svc.accounts.byLogin(name) ?? null
+      const user = (await svc.accounts.byLogin(name)) ?? null
       const r = await attemptPassword(svc, user, body.password, { address: req.ip, typedName: name })
       if (r.result === 'locked')
         return fail(Code.LOGIN_LOCKED, lockedMessage(svc, '登录失败', r.retryAfterMs))
       if (r.result === 'wrong' || !user) return fail(Code.LOGIN_FAILED, '账号或密码错误')
       const token = newToken()
-      svc.accounts.insertToken(
+      await svc.accounts.insertToken(
         user.id,
         digest(token),
         svc.clock.now(),
@@ -53,10 +53,10 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
   // on its way to the login page, has nothing to do with a refusal.
   publicRoute(app, svc, 'logout', {
     rateLimit: { max: svc.config.publicPerMinute, timeWindow: MINUTE },
-    handler({ req, now }) {
+    async handler({ req, now }) {
       const header = req.headers.authorization
       const token = typeof header === 'string' ? header.trim() : ''
-      if (token && token.length <= 200) svc.accounts.revokeToken(digest(token), now)
+      if (token && token.length <= 200) await svc.accounts.revokeToken(digest(token), now)
       return ok(null, '已退出登录')
     },
   })
@@ -69,8 +69,8 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       querystring: object({ mobile: MOBILE }, ['mobile']),
       // without a token: a code for registering; with one: for the user's new number
       async handler({ query, user, req }) {
-        countLookup(svc, user?.id ?? null, req.ip)
-        const taken = svc.accounts.byMobile(query.mobile)
+        await countLookup(svc, user?.id ?? null, req.ip)
+        const taken = await svc.accounts.byMobile(query.mobile)
         if (!user) {
           if (taken) return fail(Code.MOBILE_REGISTERED, '该手机号已注册，请直接登录')
           await issueSmsCode(svc, query.mobile, 'register', null, senderOf(req))
@@ -94,8 +94,8 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       // without a token: password recovery; with one: proving the user still holds the current number
       async handler({ query, user, req }) {
         if (!user) {
-          countLookup(svc, null, req.ip)
-          const owner = svc.accounts.byMobile(query.mobile)
+          await countLookup(svc, null, req.ip)
+          const owner = await svc.accounts.byMobile(query.mobile)
           if (!owner) return fail(Code.MOBILE_NOT_REGISTERED, '该手机号未注册')
           await issueSmsCode(svc, query.mobile, 'recovery', owner.id, senderOf(req))
         } else {
@@ -112,14 +112,14 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
   publicRoute<unknown, { mobile: string; code: string; password: string }>(app, svc, 'register', {
     body: object({ mobile: MOBILE, code: SMS_CODE, password: NEW_PASSWORD }, ['mobile', 'code', 'password']),
     async handler({ body, req }) {
-      countLookup(svc, null, req.ip)
-      if (svc.accounts.byMobile(body.mobile) || svc.accounts.usernameTaken(body.mobile)) {
+      await countLookup(svc, null, req.ip)
+      if ((await svc.accounts.byMobile(body.mobile)) || (await svc.accounts.usernameTaken(body.mobile))) {
         return fail(Code.MOBILE_REGISTERED, '该手机号已注册，请直接登录')
       }
-      consumeSmsCode(svc, body.mobile, 'register', body.code)
+      await consumeSmsCode(svc, body.mobile, 'register', body.code)
       const hash = await hashPassword(body.password, svc.config.scrypt)
       try {
-        svc.accounts.insert(
+        await svc.accounts.insert(
           { username: body.mobile, mobile: body.mobile, passwordHash: hash, usertype: 3 },
           svc.clock.now(),
         )
@@ -136,11 +136,11 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
   publicRoute<unknown, { username: string; code: string }>(app, svc, 'getForgetFlag', {
     body: object({ username: MOBILE, code: SMS_CODE }, ['username', 'code']),
     async handler({ body }) {
-      const user = svc.accounts.byMobile(body.username)
+      const user = await svc.accounts.byMobile(body.username)
       if (!user) return fail(Code.SMS_CODE_INVALID, '验证码错误或已失效，请重新获取')
-      consumeSmsCode(svc, body.username, 'recovery', body.code)
+      await consumeSmsCode(svc, body.username, 'recovery', body.code)
       const flag = newToken()
-      svc.accounts.insertProof('recovery', digest(flag), user.id, svc.clock.now(), PROOF_TTL)
+      await svc.accounts.insertProof('recovery', digest(flag), user.id, svc.clock.now(), PROOF_TTL)
       return ok(flag)
     },
   })
@@ -151,15 +151,15 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       'password',
     ]),
     async handler({ body }) {
-      const proof = svc.accounts.proofBySecret('recovery', digest(body.flag), svc.clock.now())
+      const proof = await svc.accounts.proofBySecret('recovery', digest(body.flag), svc.clock.now())
       if (!proof) return fail(Code.FLAG_INVALID, '找回密码凭证无效或已过期，请重新获取验证码')
       const hash = await hashPassword(body.password, svc.config.scrypt)
-      const done = svc.accounts.transaction(() => {
+      const done = await svc.db.transaction(async () => {
         const now = svc.clock.now()
-        if (!svc.accounts.useProof(proof.id, now)) return false
-        svc.accounts.setPassword(proof.user_id, hash, now)
-        svc.accounts.revokeTokens(proof.user_id, now)
-        svc.accounts.clearFailures(`u${proof.user_id}`)
+        if (!(await svc.accounts.useProof(proof.id, now))) return false
+        await svc.accounts.setPassword(proof.user_id, hash, now)
+        await svc.accounts.revokeTokens(proof.user_id, now)
+        await svc.accounts.clearFailures(`u${proof.user_id}`)
         return true
       })
       return done
@@ -178,10 +178,10 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
         '原密码错误',
       )
       const hash = await hashPassword(body.password, svc.config.scrypt)
-      svc.accounts.transaction(() => {
+      await svc.db.transaction(async () => {
         const now = svc.clock.now()
-        svc.accounts.setPassword(user.id, hash, now)
-        svc.accounts.revokeTokens(user.id, now)
+        await svc.accounts.setPassword(user.id, hash, now)
+        await svc.accounts.revokeTokens(user.id, now)
       })
       return ok(null, '修改成功')
     },
@@ -189,39 +189,40 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
 
   route<unknown, { nickname: string }>(app, svc, 'updateNickname', {
     body: object({ nickname: { type: 'string', minLength: 1, maxLength: 20 } }, ['nickname']),
-    handler({ body, user, now }) {
+    async handler({ body, user, now }) {
       const nickname = body.nickname.trim()
       if (!nickname) return fail(Code.PARAM_INVALID, '请输入昵称')
-      svc.accounts.setNickname(user.id, nickname, now)
+      await svc.accounts.setNickname(user.id, nickname, now)
       return ok(null, '修改成功')
     },
   })
 
   route<unknown, { mobile: string; code: string }>(app, svc, 'checkMobileCode', {
     body: object({ mobile: MOBILE, code: SMS_CODE }, ['mobile', 'code']),
-    handler({ body, user, now }) {
+    async handler({ body, user, now }) {
       if (user.mobile !== body.mobile) return fail(Code.PARAM_INVALID, '手机号与当前账号绑定的手机号不一致')
-      consumeSmsCode(svc, body.mobile, 'check', body.code)
-      svc.accounts.insertProof('mobile-check', null, user.id, now, PROOF_TTL)
+      await consumeSmsCode(svc, body.mobile, 'check', body.code)
+      await svc.accounts.insertProof('mobile-check', null, user.id, now, PROOF_TTL)
       return ok(null, '验证成功')
     },
   })
 
   route<unknown, { mobile: string; code: string; id: number }>(app, svc, 'updateUser', {
     body: object({ mobile: MOBILE, code: SMS_CODE, id: ID }, ['mobile', 'code', 'id']),
-    handler({ body, user, now, req }) {
+    async handler({ body, user, now, req }) {
       if (body.id !== user.id) return fail(Code.NO_PERMISSION, '只能修改本人的手机号')
-      countLookup(svc, user.id, req.ip)
-      const proof = svc.accounts.proofByUser('mobile-check', user.id, now)
+      await countLookup(svc, user.id, req.ip)
+      const proof = await svc.accounts.proofByUser('mobile-check', user.id, now)
       if (!proof) return fail(Code.FLAG_INVALID, '请先验证原手机号')
       if (body.mobile === user.mobile) return fail(Code.PARAM_INVALID, '新手机号不能与原手机号相同')
-      if (svc.accounts.byMobile(body.mobile)) return fail(Code.MOBILE_REGISTERED, '该手机号已被其他账号使用')
-      const code = consumeSmsCode(svc, body.mobile, 'change-mobile', body.code)
+      if (await svc.accounts.byMobile(body.mobile))
+        return fail(Code.MOBILE_REGISTERED, '该手机号已被其他账号使用')
+      const code = await consumeSmsCode(svc, body.mobile, 'change-mobile', body.code)
       if (code.userId !== user.id) throw new Refusal(Code.SMS_CODE_INVALID, '验证码错误或已失效，请重新获取')
-      svc.accounts.transaction(() => {
-        svc.accounts.useProof(proof.id, now)
-        svc.accounts.setMobile(user.id, body.mobile, now)
-        svc.accounts.revokeTokens(user.id, now)
+      await svc.db.transaction(async () => {
+        await svc.accounts.useProof(proof.id, now)
+        await svc.accounts.setMobile(user.id, body.mobile, now)
+        await svc.accounts.revokeTokens(user.id, now)
       })
       return ok(null, '修改成功')
     },
@@ -231,10 +232,10 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     body: object({ password: PASSWORD }, ['password']),
     async handler({ body, user }) {
       await requirePassword(svc, { id: user.id, password_hash: user.passwordHash }, body.password)
-      svc.accounts.transaction(() => {
+      await svc.db.transaction(async () => {
         const now = svc.clock.now()
-        svc.accounts.cancel(user.id, now)
-        svc.accounts.revokeTokens(user.id, now)
+        await svc.accounts.cancel(user.id, now)
+        await svc.accounts.revokeTokens(user.id, now)
       })
       return ok(null, '账号已注销')
     },
@@ -252,8 +253,8 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
 
   publicRoute<{ type?: number }>(app, svc, 'selectAppVersion', {
     querystring: object({ type: { type: 'integer', enum: [1, 2] } }),
-    handler({ query }) {
-      return ok(query.type === undefined ? null : svc.misc.appVersion(query.type))
+    async handler({ query }) {
+      return ok(query.type === undefined ? null : await svc.misc.appVersion(query.type))
     },
   })
 }

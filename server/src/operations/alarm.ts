@@ -66,11 +66,17 @@ const IDS = { type: 'array', minItems: 1, maxItems: 1000, items: ID } as const
 export function alarmRoutes(app: FastifyInstance, svc: Services): void {
   route<Paging & FilterQuery>(app, svc, 'selectAlarmList', {
     querystring: listQuery(SCOPE_FILTERS),
-    handler({ query, user }) {
+    async handler({ query, user }) {
       // dealers and administrators see every alarm of the devices in scope: their counts are kept
-      const { rows, total } = svc.alarms.list(alarmScope(user), filtersOf(svc, query), query.no, query.size, {
-        keptCounts: user.isAdmin || user.isDealer,
-      })
+      const { rows, total } = await svc.alarms.list(
+        alarmScope(user),
+        filtersOf(svc, query),
+        query.no,
+        query.size,
+        {
+          keptCounts: user.isAdmin || user.isDealer,
+        },
+      )
       return ok(
         page(
           rows.map((r) => toAlarmRecord(r, svc.time)),
@@ -83,60 +89,60 @@ export function alarmRoutes(app: FastifyInstance, svc: Services): void {
 
   route<{ id: number }>(app, svc, 'selectAlarm', {
     querystring: object({ id: ID }, ['id']),
-    handler({ query, user }) {
-      const a = svc.alarms.get(alarmScope(user), query.id)
+    async handler({ query, user }) {
+      const a = await svc.alarms.get(alarmScope(user), query.id)
       if (!a) throw notExists('报警')
       return ok(toAlarmRecord(a, svc.time))
     },
   })
 
   // all or nothing: one id the user may not touch refuses the whole request
-  const change = (ids: number[], user: AuthUser) => {
+  const change = async (ids: number[], user: AuthUser) => {
     const unique = [...new Set(ids)]
-    const allowed = svc.alarms.idsInScope(alarmChangeScope(user), unique)
+    const allowed = await svc.alarms.idsInScope(alarmChangeScope(user), unique)
     return allowed.length === unique.length ? unique : null
   }
 
   route<unknown, number[]>(app, svc, 'readAlarms', {
     body: IDS,
-    handler({ body, user }) {
-      const ids = change(body, user)
+    async handler({ body, user }) {
+      const ids = await change(body, user)
       if (!ids) return fail(Code.NOT_EXISTS, '报警不存在')
-      svc.alarms.markRead(ids)
+      await svc.alarms.markRead(ids)
       return ok(null, '已读成功')
     },
   })
 
   route<unknown, number[]>(app, svc, 'deleteAlarms', {
     body: IDS,
-    handler({ body, user }) {
-      const ids = change(body, user)
+    async handler({ body, user }) {
+      const ids = await change(body, user)
       if (!ids) return fail(Code.NOT_EXISTS, '报警不存在')
-      svc.alarms.delete(ids)
+      await svc.alarms.delete(ids)
       return ok(null, '删除成功')
     },
   })
 
   route<FilterQuery>(app, svc, 'readAllAlarms', {
     querystring: object(SCOPE_FILTERS),
-    handler({ query, user }) {
-      const n = svc.alarms.readAll(alarmChangeScope(user), filtersOf(svc, query))
+    async handler({ query, user }) {
+      const n = await svc.alarms.readAll(alarmChangeScope(user), filtersOf(svc, query))
       return ok({ count: n }, '已全部标记为已读')
     },
   })
 
   route<FilterQuery>(app, svc, 'deleteReadAlarms', {
     querystring: object(SCOPE_FILTERS),
-    handler({ query, user }) {
-      const n = svc.alarms.deleteRead(alarmChangeScope(user), filtersOf(svc, query))
+    async handler({ query, user }) {
+      const n = await svc.alarms.deleteRead(alarmChangeScope(user), filtersOf(svc, query))
       return ok({ count: n }, '已删除全部已读报警')
     },
   })
 
   route<{ code: string }>(app, svc, 'selectDictionary', {
     querystring: object({ code: { type: 'string', minLength: 1, maxLength: 64 } }, ['code']),
-    handler({ query }) {
-      const items = svc.alarms.dictionary(query.code)
+    async handler({ query }) {
+      const items = await svc.alarms.dictionary(query.code)
       return items.length ? ok(items) : fail(Code.NOT_EXISTS, '字典不存在')
     },
   })
@@ -171,8 +177,8 @@ export function alarmSettingRoutes(app: FastifyInstance, svc: Services): void {
   // the page sends the whole configuration record back; only these ten fields are its to change
   route<unknown, { deviceId: number } & AlarmSettings>(app, svc, 'updateDeviceAlarmSetting', {
     body: object({ deviceId: ID, ...ALARM_SETTINGS }, ['deviceId']),
-    handler({ body, user }) {
-      const d = deviceFor(svc, user, body.deviceId)
+    async handler({ body, user }) {
+      const d = await deviceFor(svc, user, body.deviceId)
       const changes: Partial<Record<ConfigColumn, number | null>> = {}
       for (const key of Object.keys(ALARM_SETTINGS) as (keyof typeof ALARM_SETTINGS)[]) {
         const v = body[key]
@@ -183,7 +189,7 @@ export function alarmSettingRoutes(app: FastifyInstance, svc: Services): void {
         }
         changes[key] = v
       }
-      svc.configs.update(d.id, changes)
+      await svc.configs.update(d.id, changes)
       return ok(null, '设置成功')
     },
   })
@@ -210,8 +216,8 @@ export function alarmSettingRoutes(app: FastifyInstance, svc: Services): void {
   })
 
   route(app, svc, 'selectAlarmMobile', {
-    handler({ user }) {
-      const set = svc.phones.of(user.id)
+    async handler({ user }) {
+      const set = await svc.phones.of(user.id)
       const data: AlarmMobileRecord = {
         alarmMobile1: set.get(1) ?? null,
         alarmMobile2: set.get(2) ?? null,
@@ -231,25 +237,25 @@ export function alarmSettingRoutes(app: FastifyInstance, svc: Services): void {
 
   route<unknown, { alarmMobile: string; code: string }>(app, svc, 'setAlarmMobile', {
     body: object({ alarmMobile: MOBILE, code: ALARM_CODE }, ['alarmMobile', 'code']),
-    handler({ body, user, slot, now }) {
-      const set = svc.phones.of(user.id)
+    async handler({ body, user, slot, now }) {
+      const set = await svc.phones.of(user.id)
       if (set.get(slot) === body.alarmMobile) return fail(Code.PARAM_INVALID, `该号码已是报警电话${slot}`)
       for (const [other, mobile] of set) {
         if (other !== slot && mobile === body.alarmMobile)
           return fail(Code.PARAM_INVALID, `该号码已设置为报警电话${other}`)
       }
-      const code = consumeSmsCode(svc, body.alarmMobile, 'alarm-mobile', body.code)
+      const code = await consumeSmsCode(svc, body.alarmMobile, 'alarm-mobile', body.code)
       if (code.userId !== user.id) return fail(Code.SMS_CODE_INVALID, '验证码错误或已失效，请重新获取')
-      svc.phones.set(user.id, slot, body.alarmMobile, now)
+      await svc.phones.set(user.id, slot, body.alarmMobile, now)
       return ok(null, '设置成功')
     },
   })
 
   route(app, svc, 'deleteAlarmMobile', {
-    handler({ user, slot }) {
+    async handler({ user, slot }) {
       // the first number is where alarms always go: it can be replaced, not removed
       if (slot === 1) return fail(Code.PARAM_INVALID, '报警电话1不能删除，可以修改为其他号码')
-      if (!svc.phones.remove(user.id, slot)) return fail(Code.NOT_EXISTS, '您还未设置该报警电话')
+      if (!(await svc.phones.remove(user.id, slot))) return fail(Code.NOT_EXISTS, '您还未设置该报警电话')
       return ok(null, '删除成功')
     },
   })

@@ -106,8 +106,8 @@ export function commandRoutes(app: FastifyInstance, svc: Services, onSent: Comma
 
   route<{ id: number }>(app, svc, 'selectCommand', {
     querystring: object({ id: ID }, ['id']),
-    handler({ query, user }) {
-      const c = svc.commands.get(query.id, deviceScope(user))
+    async handler({ query, user }) {
+      const c = await svc.commands.get(query.id, deviceScope(user))
       if (!c) throw notExists('指令')
       return ok(toCommandRecord(c, svc.time))
     },
@@ -120,13 +120,13 @@ export function commandRoutes(app: FastifyInstance, svc: Services, onSent: Comma
     'updateDeviceConfig',
     {
       body: object({ deviceId: ID, ...SERVER_SETTINGS }, ['deviceId'], { additionalProperties: false }),
-      handler({ body, user }) {
-        const d = deviceFor(svc, user, body.deviceId)
+      async handler({ body, user }) {
+        const d = await deviceFor(svc, user, body.deviceId)
         const changes: Partial<Record<ConfigColumn, number>> = {}
         for (const key of Object.keys(SERVER_SETTINGS) as (keyof typeof SERVER_SETTINGS)[]) {
           if (body[key] !== undefined) changes[key] = body[key]
         }
-        svc.configs.update(d.id, changes)
+        await svc.configs.update(d.id, changes)
         return ok(null, '设置成功')
       },
     },
@@ -140,11 +140,11 @@ export function commandRoutes(app: FastifyInstance, svc: Services, onSent: Comma
       'select.startTime.ge': TIME,
       'select.endTime.ge': TIME,
     }),
-    handler({ query, user }) {
+    async handler({ query, user }) {
       const deviceId = query['select.deviceId.eq']
-      if (deviceId !== undefined) deviceFor(svc, user, deviceId)
+      if (deviceId !== undefined) await deviceFor(svc, user, deviceId)
       const range = timeRange(svc, query['select.startTime.ge'], query['select.endTime.ge'])
-      const { rows, total } = svc.commands.log(
+      const { rows, total } = await svc.commands.log(
         deviceScope(user),
         { deviceId, ...range },
         query.no,

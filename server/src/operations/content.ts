@@ -4,6 +4,7 @@ import { DAY } from '../config.ts'
 import { Code, fail, notExists, ok } from '../envelope.ts'
 import { route } from '../http.ts'
 import type { Services } from '../services.ts'
+import { atomically } from '../auth/limits.ts'
 import type { AdRow, NoticeRow } from '../db/content.ts'
 import { ID, listQuery, object, page, type Paging } from './schemas.ts'
 
@@ -28,8 +29,8 @@ const toAd = (a: AdRow): AdRecord => ({ id: a.id, coverUrl: a.cover_url, content
 export function contentRoutes(app: FastifyInstance, svc: Services): void {
   route<Paging>(app, svc, 'selectNoticeList', {
     querystring: listQuery({}),
-    handler({ query, user }) {
-      const { rows, total } = svc.content.notices(user.id, query.no, query.size)
+    async handler({ query, user }) {
+      const { rows, total } = await svc.content.notices(user.id, query.no, query.size)
       return ok(
         page(
           rows.map((n) => toNotice(n, svc, false)),
@@ -43,18 +44,18 @@ export function contentRoutes(app: FastifyInstance, svc: Services): void {
   // opening a message is what reads it
   route<{ id: number }>(app, svc, 'selectNotice', {
     querystring: object({ id: ID }, ['id']),
-    handler({ query, user, now }) {
-      const n = svc.content.notice(query.id, user.id)
+    async handler({ query, user, now }) {
+      const n = await svc.content.notice(query.id, user.id)
       if (!n) throw notExists('消息')
-      if (!n.is_read) svc.content.markNoticeRead(n.id, user.id, now)
+      if (!n.is_read) await svc.content.markNoticeRead(n.id, user.id, now)
       return ok({ ...toNotice(n, svc, true), readStatus: 1 })
     },
   })
 
   route<{ id: number }>(app, svc, 'selectAds', {
     querystring: object({ id: ID }, ['id']),
-    handler({ query }) {
-      const a = svc.content.ad(query.id)
+    async handler({ query }) {
+      const a = await svc.content.ad(query.id)
       if (!a) throw notExists('广告')
       return ok(toAd(a))
     },
@@ -62,8 +63,8 @@ export function contentRoutes(app: FastifyInstance, svc: Services): void {
 
   route<{ position: number }>(app, svc, 'selectAdList', {
     querystring: object({ position: { type: 'integer', minimum: 1, maximum: 99 } }, ['position']),
-    handler({ query }) {
-      return ok(svc.content.ads(query.position).map(toAd))
+    async handler({ query }) {
+      return ok((await svc.content.ads(query.position)).map(toAd))
     },
   })
 
@@ -75,12 +76,16 @@ export function contentRoutes(app: FastifyInstance, svc: Services): void {
       },
       ['type', 'descs'],
     ),
-    handler({ body, user, now }) {
+    async handler({ body, user, now }) {
       const descs = body.descs.trim()
       if (!descs) return fail(Code.PARAM_INVALID, '请输入投诉建议')
-      if (svc.content.feedbackSince(user.id, now - DAY) >= FEEDBACK_DAILY_LIMIT)
-        return fail(Code.TOO_FREQUENT, '今日提交次数过多，请明天再试')
-      svc.content.insertFeedback(user.id, body.type, descs, now)
+      // the count and the complaint it lets in go together, so parallel ones cannot pass the limit
+      const taken = await atomically(svc, `feedback:${user.id}`, async () => {
+        if ((await svc.content.feedbackSince(user.id, now - DAY)) >= FEEDBACK_DAILY_LIMIT) return false
+        await svc.content.insertFeedback(user.id, body.type, descs, now)
+        return true
+      })
+      if (!taken) return fail(Code.TOO_FREQUENT, '今日提交次数过多，请明天再试')
       return ok(null, '提交成功')
     },
   })

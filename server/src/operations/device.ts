@@ -5,7 +5,7 @@ import { route } from '../http.ts'
 import type { Services } from '../services.ts'
 import type { AuthUser } from '../auth/user.ts'
 import { requirePassword } from '../auth/guard.ts'
-import { checkBindAllowed, countFailedBind } from '../auth/limits.ts'
+import { BIND_TURN, checkBindAllowed, countFailedBind, inTurn } from '../auth/limits.ts'
 import { BRANCH_AGENTS, branchRange, deviceScope } from '../scope.ts'
 import type { DeviceFilters, DeviceView } from '../db/devices.ts'
 import {
@@ -60,8 +60,8 @@ function filtersOf(q: ListParams, user: AuthUser): DeviceFilters {
 }
 
 /** The device if the user may see it; a device outside the scope does not exist for them. */
-export function deviceFor(svc: Services, user: AuthUser, id: number): DeviceView {
-  const d = svc.devices.get(id, deviceScope(user))
+export async function deviceFor(svc: Services, user: AuthUser, id: number): Promise<DeviceView> {
+  const d = await svc.devices.get(id, deviceScope(user))
   if (!d) throw notExists('设备')
   return d
 }
@@ -70,11 +70,12 @@ export function deviceFor(svc: Services, user: AuthUser, id: number): DeviceView
  * The device if the user looks after its terminal: administrators, and the dealers whose branch holds it.
  * A device the dealer sees only because it is bound to them is not theirs to reset.
  */
-function terminalFor(svc: Services, user: AuthUser, id: number): DeviceView {
-  const d = deviceFor(svc, user, id)
+async function terminalFor(svc: Services, user: AuthUser, id: number): Promise<DeviceView> {
+  const d = await deviceFor(svc, user, id)
   if (user.isAdmin) return d
   const branch = user.isDealer && user.agentPath ? branchRange(user.agentPath) : null
-  if (branch && svc.devices.get(d.id, { sql: `d.agent_id IN (${BRANCH_AGENTS})`, params: branch })) return d
+  if (branch && (await svc.devices.get(d.id, { sql: `d.agent_id IN (${BRANCH_AGENTS})`, params: branch })))
+    return d
   throw new Refusal(Code.NO_PERMISSION, '只有管理员或设备所属的经销商可以设置终端')
 }
 
@@ -92,8 +93,8 @@ function weekTimes<T extends Record<string, unknown>>(record: T): T {
 export function deviceRoutes(app: FastifyInstance, svc: Services): void {
   route<ListParams>(app, svc, 'selectDeviceList', {
     querystring: listQuery(LIST_FILTERS),
-    handler({ query, user, now }) {
-      const { rows, total } = svc.devices.list(
+    async handler({ query, user, now }) {
+      const { rows, total } = await svc.devices.list(
         deviceScope(user),
         filtersOf(query, user),
         now,
@@ -112,37 +113,37 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
 
   route<{ id: number }>(app, svc, 'selectDevice', {
     querystring: object({ id: ID }, ['id']),
-    handler({ query, user, now }) {
-      return ok(toDeviceRecord(deviceFor(svc, user, query.id), svc.time, now, user))
+    async handler({ query, user, now }) {
+      return ok(toDeviceRecord(await deviceFor(svc, user, query.id), svc.time, now, user))
     },
   })
 
   route<{ deviceId: number }>(app, svc, 'selectDeviceStatus', {
     querystring: object({ deviceId: ID }, ['deviceId']),
-    handler({ query, user, now }) {
-      return ok(toStatusRecord(deviceFor(svc, user, query.deviceId), svc.time, now, user))
+    async handler({ query, user, now }) {
+      return ok(toStatusRecord(await deviceFor(svc, user, query.deviceId), svc.time, now, user))
     },
   })
 
   route<{ deviceId: number }>(app, svc, 'selectDeviceConfig', {
     querystring: object({ deviceId: ID }, ['deviceId']),
-    handler({ query, user }) {
-      const d = deviceFor(svc, user, query.deviceId)
-      return ok(toConfigRecord(svc.configs.get(d.id), d, user))
+    async handler({ query, user }) {
+      const d = await deviceFor(svc, user, query.deviceId)
+      return ok(toConfigRecord(await svc.configs.get(d.id), d, user))
     },
   })
 
   route<{ deviceId: number }>(app, svc, 'selectDeviceService', {
     querystring: object({ deviceId: ID }, ['deviceId']),
-    handler({ query, user }) {
-      return ok(toServiceRecord(deviceFor(svc, user, query.deviceId), svc.time))
+    async handler({ query, user }) {
+      return ok(toServiceRecord(await deviceFor(svc, user, query.deviceId), svc.time))
     },
   })
 
   route<{ id: number }>(app, svc, 'selectDeviceCategory', {
     querystring: object({ id: ID }, ['id']),
-    handler({ query }) {
-      const c = svc.configs.category(query.id)
+    async handler({ query }) {
+      const c = await svc.configs.category(query.id)
       return c ? ok(weekTimes(c)) : fail(Code.NOT_EXISTS, '设备类型不存在')
     },
   })
@@ -153,8 +154,8 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
     'updateDevice',
     {
       body: object({ id: ID, vehicleName: NAME, serviceName: NAME }, ['id']),
-      handler({ body, user }) {
-        const d = deviceFor(svc, user, body.id)
+      async handler({ body, user }) {
+        const d = await deviceFor(svc, user, body.id)
         const clean = (v: string | null | undefined) => (v === undefined ? undefined : v?.trim() || null)
         const vehicleName = clean(body.vehicleName)
         const serviceName = clean(body.serviceName)
@@ -166,8 +167,8 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
         if ((vehicleChanged && !mayVehicle) || (serviceChanged && !mayService)) {
           return fail(Code.NO_PERMISSION, '您没有修改该设备名称的权限')
         }
-        if (vehicleChanged) svc.devices.setVehicleName(d.id, vehicleName ?? null)
-        if (serviceChanged) svc.devices.setServiceName(d.id, serviceName ?? null)
+        if (vehicleChanged) await svc.devices.setVehicleName(d.id, vehicleName ?? null)
+        if (serviceChanged) await svc.devices.setServiceName(d.id, serviceName ?? null)
         return ok(null, '修改成功')
       },
     },
@@ -176,7 +177,7 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
   route<{ deviceId: number; password?: string }>(app, svc, 'unbindDevice', {
     querystring: object({ deviceId: ID, password: { type: 'string', maxLength: 128 } }, ['deviceId']),
     async handler({ query, user }) {
-      const d = deviceFor(svc, user, query.deviceId)
+      const d = await deviceFor(svc, user, query.deviceId)
       if (d.user_id === null) return fail(Code.DEVICE_NOT_BOUND, '该设备尚未绑定')
       if (!user.isAdmin && d.user_id !== user.id)
         return fail(Code.NO_PERMISSION, '只有管理员或设备绑定用户可以解绑')
@@ -184,7 +185,7 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
         if (!query.password) return fail(Code.PASSWORD_WRONG, '请输入密码验证本人操作')
         await requirePassword(svc, { id: user.id, password_hash: user.passwordHash }, query.password)
       }
-      const done = svc.devices.unbind(d.id, d.user_id, user.id, svc.clock.now())
+      const done = await svc.devices.unbind(d.id, d.user_id, user.id, svc.clock.now())
       return done ? ok(null, '解绑成功') : fail(Code.DEVICE_NOT_BOUND, '该设备尚未绑定')
     },
   })
@@ -199,31 +200,34 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
     ),
     handler({ query, user, now, req }) {
       const sn = query.deviceSn.trim()
-      // device numbers run in sequence: failed binds are how someone else's are found
-      checkBindAllowed(svc, user.id, req.ip)
-      const refused = (code: string, message: string) => {
-        countFailedBind(svc, user.id, req.ip)
-        req.log.warn({ userId: user.id, address: req.ip, deviceSn: sn, code }, 'bind refused')
-        return fail(code, message)
-      }
-      const d = svc.devices.bySn(sn)
-      if (!d) return refused(Code.NOT_EXISTS, '设备不存在，请检查设备编号')
-      if (d.user_id === user.id) return fail(Code.DEVICE_BOUND, '您已绑定该设备')
-      if (d.user_id !== null) return refused(Code.DEVICE_BOUND, '该设备已被其他账号绑定，无法添加')
-      const name = query.vehicleName?.trim() || null
-      if (!svc.devices.bind(d.id, user.id, name, user.id, now)) {
-        return fail(Code.DEVICE_BOUND, '该设备已被其他账号绑定，无法添加')
-      }
-      return ok({ id: d.id, deviceSn: d.device_sn }, '绑定成功')
+      // device numbers run in sequence: failed binds are how someone else's are found. Binds take turns,
+      // so parallel guesses are each counted before the next one is checked.
+      return inTurn(svc, BIND_TURN, async () => {
+        await checkBindAllowed(svc, user.id, req.ip)
+        const refused = async (code: string, message: string) => {
+          await countFailedBind(svc, user.id, req.ip)
+          req.log.warn({ userId: user.id, address: req.ip, deviceSn: sn, code }, 'bind refused')
+          return fail(code, message)
+        }
+        const d = await svc.devices.bySn(sn)
+        if (!d) return refused(Code.NOT_EXISTS, '设备不存在，请检查设备编号')
+        if (d.user_id === user.id) return fail(Code.DEVICE_BOUND, '您已绑定该设备')
+        if (d.user_id !== null) return refused(Code.DEVICE_BOUND, '该设备已被其他账号绑定，无法添加')
+        const name = query.vehicleName?.trim() || null
+        if (!(await svc.devices.bind(d.id, user.id, name, user.id, now))) {
+          return fail(Code.DEVICE_BOUND, '该设备已被其他账号绑定，无法添加')
+        }
+        return ok({ id: d.id, deviceSn: d.device_sn }, '绑定成功')
+      })
     },
   })
 
   route<Paging & { 'select.deviceId.eq'?: number }>(app, svc, 'selectBindLog', {
     querystring: listQuery({ 'select.deviceId.eq': ID }),
-    handler({ query, user }) {
+    async handler({ query, user }) {
       const deviceId = query['select.deviceId.eq']
-      if (deviceId !== undefined) deviceFor(svc, user, deviceId)
-      const { rows, total } = svc.devices.bindLogs(deviceScope(user), deviceId, query.no, query.size)
+      if (deviceId !== undefined) await deviceFor(svc, user, deviceId)
+      const { rows, total } = await svc.devices.bindLogs(deviceScope(user), deviceId, query.no, query.size)
       return ok(
         page(
           rows.map((r) => toBindLogRecord(r, svc.time)),
@@ -236,9 +240,9 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
 
   route<unknown, { deviceId: number }>(app, svc, 'resetTerminalRegistration', {
     body: object({ deviceId: ID }, ['deviceId']),
-    handler({ body, user, now, req }) {
-      const d = terminalFor(svc, user, body.deviceId)
-      const released = svc.terminals.release(d.id, 'platform', now)
+    async handler({ body, user, now, req }) {
+      const d = await terminalFor(svc, user, body.deviceId)
+      const released = await svc.terminals.release(d.id, 'platform', now)
       req.log.info({ deviceSn: d.device_sn, userId: user.id, released }, 'terminal registration reset')
       // without a registration in force the terminal may register already: the state asked for holds
       return ok(null, '已重置终端注册')
@@ -247,16 +251,16 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
 
   route<unknown, { deviceId: number; timeOffset: number }>(app, svc, 'updateDeviceTimeZone', {
     body: object({ deviceId: ID, timeOffset: { enum: TIME_OFFSETS } }, ['deviceId', 'timeOffset']),
-    handler({ body, user }) {
-      const d = terminalFor(svc, user, body.deviceId)
-      svc.devices.setTimeOffset(d.id, body.timeOffset)
+    async handler({ body, user }) {
+      const d = await terminalFor(svc, user, body.deviceId)
+      await svc.devices.setTimeOffset(d.id, body.timeOffset)
       return ok(null, '设置成功')
     },
   })
 
   route(app, svc, 'selectDeviceTree', {
-    handler({ user }) {
-      return ok(deviceTree(svc, user))
+    async handler({ user }) {
+      return ok(await deviceTree(svc, user))
     },
   })
 }
@@ -265,12 +269,12 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
  * The dealer tree as a flat list linked by `upId`: the user's own agent is the top (administrators see
  * every agent, and the devices no agent holds yet in the bucket "agent_0").
  */
-export function deviceTree(svc: Services, user: AuthUser): DeviceTreeNode[] {
+export async function deviceTree(svc: Services, user: AuthUser): Promise<DeviceTreeNode[]> {
   let path: string | null
   if (user.isAdmin) path = null
   else if (user.isDealer && user.agentPath) path = user.agentPath
   else return []
-  const { agents, devices } = svc.devices.tree(path)
+  const { agents, devices } = await svc.devices.tree(path)
   const inTree = new Set(agents.map((a) => a.id))
   const nodes: DeviceTreeNode[] = []
   if (path === null && devices.some((d) => d[1] === null)) {

@@ -41,18 +41,18 @@ export function mapRoutes(app: FastifyInstance, svc: Services): void {
       width: { type: 'integer', minimum: 1, maximum: 10_000, default: 390 },
       height: { type: 'integer', minimum: 1, maximum: 10_000, default: 700 },
     }),
-    handler({ query: q, user, now }) {
+    async handler({ query: q, user, now }) {
       const unbound = q.unbound === 1
-      const counts = svc.fleet.counts(user)
+      const counts = await svc.fleet.counts(user)
       const reply: DeviceMapReply = { zoom: q.zoom, clusters: [], vehicles: [], counts }
 
       // the card's vehicle comes with the first screen, so the map needs one request to show it
       let focusId = q.deviceId
       const hasBounds =
         q.west !== undefined && q.south !== undefined && q.east !== undefined && q.north !== undefined
-      if (!hasBounds && focusId === undefined) focusId = svc.fleet.first(user)?.id
+      if (!hasBounds && focusId === undefined) focusId = (await svc.fleet.first(user))?.id
       if (focusId !== undefined) {
-        const d = svc.devices.get(focusId, deviceScope(user))
+        const d = await svc.devices.get(focusId, deviceScope(user))
         reply.device = d ? toDeviceRecord(d, svc.time, now, user) : null
         reply.status = d ? toStatusRecord(d, svc.time, now, user) : null
       }
@@ -60,7 +60,7 @@ export function mapRoutes(app: FastifyInstance, svc: Services): void {
       let bounds: [number, number, number, number]
       if (hasBounds) bounds = [q.west!, q.south!, q.east!, q.north!]
       else {
-        const extent = svc.fleet.extent(user, q.filter, unbound)
+        const extent = await svc.fleet.extent(user, q.filter, unbound)
         const focus = reply.status && typeof reply.status.lng === 'number' ? reply.status : null
         let view: MapView
         if (extent && counts.all + (unbound ? counts.unbound : 0) <= FIT_WHOLE)
@@ -73,7 +73,7 @@ export function mapRoutes(app: FastifyInstance, svc: Services): void {
         reply.zoom = view.zoom
         bounds = viewBounds(view, q.width, q.height)
       }
-      Object.assign(reply, svc.fleet.view(user, bounds, reply.zoom, q.filter, unbound))
+      Object.assign(reply, await svc.fleet.view(user, bounds, reply.zoom, q.filter, unbound))
       return ok(reply)
     },
   })

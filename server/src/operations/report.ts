@@ -54,8 +54,8 @@ function range(svc: Services, q: RangeQuery): { from: number; to: number } {
 /** Owners see a vehicle's history from their own time with it; dealers and administrators all of it. */
 const userOnly = (user: AuthUser): number | null => (user.isAdmin || user.isDealer ? null : user.id)
 
-function vehicle(svc: Services, user: AuthUser, id: number): DeviceView {
-  const d = deviceFor(svc, user, id)
+async function vehicle(svc: Services, user: AuthUser, id: number): Promise<DeviceView> {
+  const d = await deviceFor(svc, user, id)
   if (!mayLocate(d, user)) throw new Refusal(Code.PRIVACY, PRIVACY_TEXT)
   return d
 }
@@ -102,19 +102,26 @@ const toFleet = (r: FleetRow): ReportFleetRecord => ({
   ...toDay({ ...r, day: '', user_id: null }),
 })
 
-function trips(svc: Services, user: AuthUser, d: DeviceView, from: number, to: number): TrackRecord[] {
-  return svc.tracks.list(trackScope(user), d.id, from, to, 1, 2000).map((t) => toTrackRecord(t, svc))
-}
-
-function alarmDays(
+async function trips(
   svc: Services,
   user: AuthUser,
   d: DeviceView,
   from: number,
   to: number,
-): ReportAlarmRecord[] {
+): Promise<TrackRecord[]> {
+  const rows = await svc.tracks.list(trackScope(user), d.id, from, to, 1, 2000)
+  return rows.map((t) => toTrackRecord(t, svc))
+}
+
+async function alarmDays(
+  svc: Services,
+  user: AuthUser,
+  d: DeviceView,
+  from: number,
+  to: number,
+): Promise<ReportAlarmRecord[]> {
   const counts = new Map<string, ReportAlarmRecord>()
-  for (const a of svc.reports.alarms(d.id, from, to, userOnly(user))) {
+  for (const a of await svc.reports.alarms(d.id, from, to, userOnly(user))) {
     const day = svc.time.day(a.start_time)
     const key = `${day}\u0000${a.alarm_type}`
     const row = counts.get(key)
@@ -125,10 +132,10 @@ function alarmDays(
 }
 
 /** The fleet a user may report on: the scope, narrowed to an agent (and its branch) when asked. */
-function fleetScope(svc: Services, user: AuthUser, q: FleetQuery): SqlCondition {
+async function fleetScope(svc: Services, user: AuthUser, q: FleetQuery): Promise<SqlCondition> {
   const scope = deviceScope(user)
   if (q.agentId === undefined) return scope
-  const path = svc.db.prepare('SELECT path FROM agents WHERE id = ?').pluck().get(q.agentId) as
+  const path = (await svc.db.prepare('SELECT path FROM agents WHERE id = ?').pluck().get(q.agentId)) as
     string | undefined
   if (!path) return { sql: '0', params: [] }
   const agent =
@@ -153,15 +160,15 @@ const duration = (s: number) => {
   return h > 0 ? `${h}小时${m}分` : `${m}分${s % 60}秒`
 }
 
-function table(
+async function table(
   svc: Services,
   user: AuthUser,
   kind: ReportKind,
   q: FleetQuery & { deviceId?: number },
-): Table {
+): Promise<Table> {
   const { from, to } = range(svc, q)
   if (kind === 'fleet') {
-    const { rows } = svc.reports.fleet(fleetScope(svc, user, q), q.startDay, q.endDay, 1, 100_000)
+    const { rows } = await svc.reports.fleet(await fleetScope(svc, user, q), q.startDay, q.endDay, 1, 100_000)
     return {
       title: '车队汇总',
       header: [
@@ -191,7 +198,7 @@ function table(
     }
   }
   if (q.deviceId === undefined) throw new Refusal(Code.PARAM_INVALID, '请选择车辆')
-  const d = vehicle(svc, user, q.deviceId)
+  const d = await vehicle(svc, user, q.deviceId)
   const who = [nameFor(user, d), d.device_sn]
   switch (kind) {
     case 'days':
@@ -209,8 +216,7 @@ function table(
           '超速次数',
           '报警数',
         ],
-        rows: svc.reports
-          .days(d.id, q.startDay, q.endDay, userOnly(user))
+        rows: (await svc.reports.days(d.id, q.startDay, q.endDay, userOnly(user)))
           .map(toDay)
           .map((r) => [
             ...who,
@@ -239,7 +245,7 @@ function table(
           '终点经度',
           '终点纬度',
         ],
-        rows: trips(svc, user, d, from, to).map((t) => [
+        rows: (await trips(svc, user, d, from, to)).map((t) => [
           ...who,
           t.startTime,
           t.endTime,
@@ -255,8 +261,7 @@ function table(
       return {
         title: '停留',
         header: ['车辆名称', '设备号', '开始时间', '结束时间', '停留时长', '经度', '纬度'],
-        rows: svc.reports
-          .stops(d.id, from, to, userOnly(user))
+        rows: (await svc.reports.stops(d.id, from, to, userOnly(user)))
           .map((r) => toStop(svc, r))
           .map((r) => [...who, r.startTime, r.endTime, duration(r.seconds), r.lng, r.lat]),
       }
@@ -274,8 +279,7 @@ function table(
           '经度',
           '纬度',
         ],
-        rows: svc.reports
-          .overSpeeds(d.id, from, to, userOnly(user))
+        rows: (await svc.reports.overSpeeds(d.id, from, to, userOnly(user)))
           .map((r) => toOverSpeed(svc, r))
           .map((r) => [
             ...who,
@@ -292,7 +296,7 @@ function table(
       return {
         title: '报警',
         header: ['车辆名称', '设备号', '日期', '报警类型', '次数'],
-        rows: alarmDays(svc, user, d, from, to).map((r) => [
+        rows: (await alarmDays(svc, user, d, from, to)).map((r) => [
           ...who,
           r.day,
           r.alarmTypeName ?? r.alarmType,
@@ -331,46 +335,48 @@ export function reportRoutes(app: FastifyInstance, svc: Services): void {
 
   route<DeviceQuery>(app, svc, 'selectReportDays', {
     querystring: deviceQuery,
-    handler({ query, user }) {
-      const d = vehicle(svc, user, query.deviceId)
+    async handler({ query, user }) {
+      const d = await vehicle(svc, user, query.deviceId)
       range(svc, query)
-      return ok(svc.reports.days(d.id, query.startDay, query.endDay, userOnly(user)).map(toDay))
+      return ok((await svc.reports.days(d.id, query.startDay, query.endDay, userOnly(user))).map(toDay))
     },
   })
 
   route<DeviceQuery>(app, svc, 'selectReportTrips', {
     querystring: deviceQuery,
-    handler({ query, user }) {
-      const d = vehicle(svc, user, query.deviceId)
+    async handler({ query, user }) {
+      const d = await vehicle(svc, user, query.deviceId)
       const { from, to } = range(svc, query)
-      return ok(trips(svc, user, d, from, to))
+      return ok(await trips(svc, user, d, from, to))
     },
   })
 
   route<DeviceQuery>(app, svc, 'selectReportStops', {
     querystring: deviceQuery,
-    handler({ query, user }) {
-      const d = vehicle(svc, user, query.deviceId)
+    async handler({ query, user }) {
+      const d = await vehicle(svc, user, query.deviceId)
       const { from, to } = range(svc, query)
-      return ok(svc.reports.stops(d.id, from, to, userOnly(user)).map((r) => toStop(svc, r)))
+      return ok((await svc.reports.stops(d.id, from, to, userOnly(user))).map((r) => toStop(svc, r)))
     },
   })
 
   route<DeviceQuery>(app, svc, 'selectReportOverSpeeds', {
     querystring: deviceQuery,
-    handler({ query, user }) {
-      const d = vehicle(svc, user, query.deviceId)
+    async handler({ query, user }) {
+      const d = await vehicle(svc, user, query.deviceId)
       const { from, to } = range(svc, query)
-      return ok(svc.reports.overSpeeds(d.id, from, to, userOnly(user)).map((r) => toOverSpeed(svc, r)))
+      return ok(
+        (await svc.reports.overSpeeds(d.id, from, to, userOnly(user))).map((r) => toOverSpeed(svc, r)),
+      )
     },
   })
 
   route<DeviceQuery>(app, svc, 'selectReportAlarms', {
     querystring: deviceQuery,
-    handler({ query, user }) {
-      const d = vehicle(svc, user, query.deviceId)
+    async handler({ query, user }) {
+      const d = await vehicle(svc, user, query.deviceId)
       const { from, to } = range(svc, query)
-      return ok(alarmDays(svc, user, d, from, to))
+      return ok(await alarmDays(svc, user, d, from, to))
     },
   })
 
@@ -382,10 +388,10 @@ export function reportRoutes(app: FastifyInstance, svc: Services): void {
   }
   route<FleetQuery>(app, svc, 'selectReportFleet', {
     querystring: listQuery(fleetFilters, ['startDay', 'endDay']),
-    handler({ query, user }) {
+    async handler({ query, user }) {
       range(svc, query)
-      const { rows, total } = svc.reports.fleet(
-        fleetScope(svc, user, query),
+      const { rows, total } = await svc.reports.fleet(
+        await fleetScope(svc, user, query),
         query.startDay,
         query.endDay,
         query.no,
@@ -410,7 +416,7 @@ export function reportRoutes(app: FastifyInstance, svc: Services): void {
         ['startDay', 'endDay', 'kind', 'format'],
       ),
       async handler({ query, user }) {
-        const t = table(svc, user, query.kind, query)
+        const t = await table(svc, user, query.kind, query)
         const name = `${t.title}报表_${query.startDay}_${query.endDay}.${query.format}`
         if (query.format === 'csv')
           return fileReply(name, 'text/csv; charset=utf-8', Buffer.from(toCsv(t), 'utf8'))

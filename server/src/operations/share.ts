@@ -5,6 +5,7 @@ import { DAY } from '../config.ts'
 import { Code, fail, notExists, ok, Refusal } from '../envelope.ts'
 import { openRoute, route } from '../http.ts'
 import type { Services } from '../services.ts'
+import { atomically } from '../auth/limits.ts'
 import type { AuthUser } from '../auth/user.ts'
 import { toAuthUser } from '../auth/user.ts'
 import { deviceScope, type SqlCondition } from '../scope.ts'
@@ -72,23 +73,27 @@ const cleanRemark = (r: string | null | undefined) => r?.trim() || null
 export function shareRoutes(app: FastifyInstance, svc: Services): void {
   route<unknown, { deviceId: number; endTime: string; remark?: string | null }>(app, svc, 'createShare', {
     body: object({ deviceId: ID, endTime: TIME, remark: REMARK }, ['deviceId', 'endTime']),
-    handler({ body, user, now }) {
-      const d = deviceFor(svc, user, body.deviceId)
+    async handler({ body, user, now }) {
+      const d = await deviceFor(svc, user, body.deviceId)
       if (!mayLocate(d, user)) return fail(Code.PRIVACY, '该设备已开启隐私模式，无法分享位置')
       const end = endOf(svc, body.endTime, now)
-      if (svc.shares.liveCount(d.id, now) >= MAX_LIVE_SHARES_PER_DEVICE)
-        return fail(Code.LIMIT_REACHED, `每台设备最多同时有${MAX_LIVE_SHARES_PER_DEVICE}个进行中的分享`)
       // 256 random bits: the link is the only key to the position
       const token = randomBytes(32).toString('base64url')
-      const id = svc.shares.insert({
-        deviceId: d.id,
-        userId: user.id,
-        token,
-        start: now,
-        end,
-        remark: cleanRemark(body.remark),
+      // the count and the share it lets in go together, so parallel requests cannot pass the limit
+      const created = await atomically(svc, `share:${d.id}`, async () => {
+        if ((await svc.shares.liveCount(d.id, now)) >= MAX_LIVE_SHARES_PER_DEVICE) return null
+        const id = await svc.shares.insert({
+          deviceId: d.id,
+          userId: user.id,
+          token,
+          start: now,
+          end,
+          remark: cleanRemark(body.remark),
+        })
+        return (await svc.shares.get(id, shareScope(user))) as ShareRow
       })
-      const created = svc.shares.get(id, shareScope(user)) as ShareRow
+      if (!created)
+        return fail(Code.LIMIT_REACHED, `每台设备最多同时有${MAX_LIVE_SHARES_PER_DEVICE}个进行中的分享`)
       return ok(toShareRecord(created, svc, user), '分享成功')
     },
   })
@@ -99,13 +104,13 @@ export function shareRoutes(app: FastifyInstance, svc: Services): void {
     'selectShareList',
     {
       querystring: listQuery({ 'select.deviceId.eq': ID, 'select.endTime.ge': TIME }),
-      handler({ query, user, now }) {
+      async handler({ query, user, now }) {
         const deviceId = query['select.deviceId.eq']
-        if (deviceId !== undefined) deviceFor(svc, user, deviceId)
+        if (deviceId !== undefined) await deviceFor(svc, user, deviceId)
         const endText = query['select.endTime.ge']
         const endFrom = endText === undefined ? undefined : svc.time.parse(endText)
         if (endFrom === null) return fail(Code.PARAM_INVALID, '结束时间不是有效的时间')
-        const rows = svc.shares.list(ownerScope(user, now), deviceId, endFrom, query.no, query.size)
+        const rows = await svc.shares.list(ownerScope(user, now), deviceId, endFrom, query.no, query.size)
         return ok(rows.map((s) => toShareRecord(s, svc, user)))
       },
     },
@@ -113,30 +118,30 @@ export function shareRoutes(app: FastifyInstance, svc: Services): void {
 
   route<unknown, { id: number; endTime: string; remark?: string | null }>(app, svc, 'updateShare', {
     body: object({ id: ID, deviceId: ID, endTime: TIME, remark: REMARK }, ['id', 'endTime']),
-    handler({ body, user, now }) {
-      const s = svc.shares.get(body.id, ownerScope(user, now))
+    async handler({ body, user, now }) {
+      const s = await svc.shares.get(body.id, ownerScope(user, now))
       if (!s) throw notExists('分享')
       const end = endOf(svc, body.endTime, now)
       const remark = body.remark === undefined ? s.remark : cleanRemark(body.remark)
-      svc.shares.update(s.id, end, remark)
+      await svc.shares.update(s.id, end, remark)
       return ok(null, '修改成功')
     },
   })
 
   route<unknown, number>(app, svc, 'deleteShare', {
     body: ID,
-    handler({ body, user, now }) {
-      const s = svc.shares.get(body, ownerScope(user, now))
+    async handler({ body, user, now }) {
+      const s = await svc.shares.get(body, ownerScope(user, now))
       if (!s) throw notExists('分享')
-      svc.shares.remove(s.id)
+      await svc.shares.remove(s.id)
       return ok(null, '删除成功')
     },
   })
 
   openRoute<{ accessToken: string }>(app, svc, SHARE_TRACE_PATH, {
     querystring: object({ accessToken: TOKEN }, ['accessToken']),
-    handler({ query, now }) {
-      const trace = shareTrace(svc, query.accessToken, now)
+    async handler({ query, now }) {
+      const trace = await shareTrace(svc, query.accessToken, now)
       return trace ? ok(trace) : fail(Code.SHARE_INVALID, SHARE_GONE)
     },
   })
@@ -152,15 +157,19 @@ export function vehicleNumber(sn: string | null | undefined): string {
  * What a share link shows: one device's position and its way since the share began, while the share lasts
  * and its maker still may see where the device is. Anything else answers nothing, alike.
  */
-export function shareTrace(svc: Services, token: string, now: number): ShareTraceRecord | null {
-  const s = svc.shares.byToken(token)
+export async function shareTrace(
+  svc: Services,
+  token: string,
+  now: number,
+): Promise<ShareTraceRecord | null> {
+  const s = await svc.shares.byToken(token)
   if (!s || s.end_time < now) return null
-  const maker = svc.accounts.byId(s.user_id)
+  const maker = await svc.accounts.byId(s.user_id)
   if (!maker || maker.cancelled_at !== null) return null
   const viewer = toAuthUser(maker, 0)
-  const d = svc.devices.get(s.device_id, deviceScope(viewer))
+  const d = await svc.devices.get(s.device_id, deviceScope(viewer))
   if (!d || !mayLocate(d, viewer)) return null
-  const points = svc.tracks.positionsSince(d.id, s.start_time, TRACE_POINTS).map((p) => ({
+  const points = (await svc.tracks.positionsSince(d.id, s.start_time, TRACE_POINTS)).map((p) => ({
     lng: p.lng,
     lat: p.lat,
     speed: Math.round(p.speed * 10) / 10,

@@ -58,7 +58,7 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, 
     `${TEST_PREFIX}/sim/device`,
     { schema: { body: object({ deviceSn: { type: 'string', minLength: 1 }, ...STATE_KEYS }, ['deviceSn']) } },
     async (req, reply) => {
-      const d = svc.devices.bySn(req.body.deviceSn)
+      const d = await svc.devices.bySn(req.body.deviceSn)
       if (!d) return send(svc, reply, fail(Code.NOT_EXISTS, '设备不存在'))
       // the vehicle's terminal takes the state on and reports it through the gateway
       const { deviceSn: _, ...state } = req.body
@@ -78,13 +78,10 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, 
       },
     },
     async (req, reply) => {
-      const d = svc.devices.bySn(req.body.deviceSn)
+      const d = await svc.devices.bySn(req.body.deviceSn)
       if (!d) return send(svc, reply, fail(Code.NOT_EXISTS, '设备不存在'))
-      return send(
-        svc,
-        reply,
-        ok({ id: gateway.mapping.alarms.raise(d, req.body.alarmType, svc.clock.now()) }),
-      )
+      const id = await gateway.mapping.alarms.raise(d, req.body.alarmType, svc.clock.now())
+      return send(svc, reply, ok({ id }))
     },
   )
 
@@ -115,7 +112,7 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, 
       const b = req.body
       const str = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : null)
       const num = (k: string) => (typeof b[k] === 'number' ? (b[k] as number) : null)
-      svc.misc.setAppVersion(
+      await svc.misc.setAppVersion(
         b.type,
         {
           appVersion: str('appVersion'),
@@ -130,7 +127,7 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, 
         },
         svc.clock.now(),
       )
-      return send(svc, reply, ok(svc.misc.appVersion(b.type)))
+      return send(svc, reply, ok(await svc.misc.appVersion(b.type)))
     },
   )
 
@@ -139,7 +136,7 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, 
     `${TEST_PREFIX}/feedback`,
     { schema: { querystring: object({ username: { type: 'string', minLength: 1 } }, ['username']) } },
     async (req, reply) => {
-      const rows = svc.db
+      const rows = await svc.db
         .prepare(
           `SELECT f.type, f.descs FROM feedback f JOIN users u ON u.id = f.user_id
            WHERE u.username = ? ORDER BY f.id DESC`,
@@ -175,8 +172,8 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, 
       const who = svc.db.prepare<[string], { id: number; agent_id: number | null }>(
         'SELECT id, agent_id FROM users WHERE username = ?',
       )
-      const dealer = who.get(b.dealer)
-      const owner = who.get(b.owner)
+      const dealer = await who.get(b.dealer)
+      const owner = await who.get(b.owner)
       if (!dealer?.agent_id || !owner) return send(svc, reply, fail(Code.NOT_EXISTS, '账号不存在'))
       const now = svc.clock.now()
       const insert = svc.db.prepare(
@@ -184,19 +181,20 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, 
            speed, direction, lng, lat, gps_time, heart_time, offline_since, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      const base = (svc.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM devices').get() as { n: number }).n
       // a fixed sequence, so a test's fleet is the same on every run
       let seed = 12345
       const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
       const lng0 = b.lng ?? 120.155
       const lat0 = b.lat ?? 30.274
       const spread = b.spread ?? 0.4
-      svc.db.transaction(() => {
+      // read with the writes, so firstId names the first of them
+      const base = await svc.db.transaction(async () => {
+        const top = (await svc.db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) AS n FROM devices'))!.n
         for (let i = 1; i <= b.count; i++) {
-          const n = base + i
+          const n = top + i
           const online = rnd() < 0.7 ? 1 : 2
           const alarm = online === 1 && rnd() < 0.07 ? 1 : 2
-          insert.run(
+          await insert.run(
             `FL${String(n).padStart(10, '0')}`,
             dealer.agent_id,
             owner.id,
@@ -215,7 +213,8 @@ export function testRoutes(app: FastifyInstance, svc: Services, sim: Simulator, 
             now,
           )
         }
-      })()
+        return top
+      })
       svc.fleet.reload()
       return send(svc, reply, ok({ count: b.count, firstId: base + 1 }))
     },

@@ -57,14 +57,14 @@ function toTrackPoint([time, lng, lat, speed, direction]: TrackPointRow, svc: Se
 type PointsQuery = { trackId?: number; deviceId?: number; startTime?: string; endTime?: string }
 
 /** The device and time range of a points request: one trip by id, or a device over a range. */
-function pointsRange(svc: Services, user: AuthUser, q: PointsQuery) {
+async function pointsRange(svc: Services, user: AuthUser, q: PointsQuery) {
   if (q.trackId !== undefined) {
-    const t = svc.tracks.get(q.trackId, trackScope(user))
+    const t = await svc.tracks.get(q.trackId, trackScope(user))
     // a trip named together with another device is no trip of that device
     if (!t || (q.deviceId !== undefined && q.deviceId !== t.device_id)) throw notExists('轨迹')
-    return { device: deviceFor(svc, user, t.device_id), from: t.start_time, to: t.end_time }
+    return { device: await deviceFor(svc, user, t.device_id), from: t.start_time, to: t.end_time }
   }
-  const device = deviceFor(svc, user, q.deviceId as number)
+  const device = await deviceFor(svc, user, q.deviceId as number)
   const from = svc.time.parse(q.startTime as string)
   const to = svc.time.parse(q.endTime as string)
   if (from === null) throw new Refusal(Code.PARAM_INVALID, '开始时间不是有效的时间')
@@ -83,8 +83,8 @@ export function trackRoutes(app: FastifyInstance, svc: Services): void {
       'startTime',
       'endTime',
     ]),
-    handler({ query, user }) {
-      const d = deviceFor(svc, user, query.deviceId)
+    async handler({ query, user }) {
+      const d = await deviceFor(svc, user, query.deviceId)
       if (!mayLocate(d, user)) return fail(Code.PRIVACY, PRIVACY_TEXT)
       const from = svc.time.parse(query.startTime)
       const to = svc.time.parse(query.endTime)
@@ -94,7 +94,7 @@ export function trackRoutes(app: FastifyInstance, svc: Services): void {
       if (to - from > MAX_TRACK_RANGE_DAYS * DAY)
         return fail(Code.PARAM_INVALID, `查询时间范围不能超过${MAX_TRACK_RANGE_DAYS}天`)
       // the end is given to the second and covers that whole second
-      const rows = svc.tracks.list(trackScope(user), d.id, from, to + 999, query.no, query.size)
+      const rows = await svc.tracks.list(trackScope(user), d.id, from, to + 999, query.no, query.size)
       return ok(rows.map((t) => toTrackRecord(t, svc)))
     },
   })
@@ -105,24 +105,24 @@ export function trackRoutes(app: FastifyInstance, svc: Services): void {
       if: { not: { required: ['trackId'] } },
       then: { required: ['deviceId', 'startTime', 'endTime'] },
     }),
-    handler({ query, user }) {
-      const { device, from, to } = pointsRange(svc, user, query)
+    async handler({ query, user }) {
+      const { device, from, to } = await pointsRange(svc, user, query)
       if (!mayLocate(device, user)) return fail(Code.PRIVACY, PRIVACY_TEXT)
       // owners do not see the way a former owner drove, as they do not see those trips
       const hide = user.isAdmin || user.isDealer ? null : user.id
-      const rows = svc.tracks.points(device.id, from, to, hide, MAX_TRACK_POINTS)
+      const rows = await svc.tracks.points(device.id, from, to, hide, MAX_TRACK_POINTS)
       return ok(rows.map((p) => toTrackPoint(p, svc)))
     },
   })
 
   route<unknown, number>(app, svc, 'deleteTrack', {
     body: ID,
-    handler({ body, user }) {
-      const t = svc.tracks.get(body, trackScope(user))
+    async handler({ body, user }) {
+      const t = await svc.tracks.get(body, trackScope(user))
       if (!t) throw notExists('轨迹')
-      const d = deviceFor(svc, user, t.device_id)
+      const d = await deviceFor(svc, user, t.device_id)
       if (!mayOperate(user, d)) return fail(Code.NO_PERMISSION, '您没有删除该轨迹的权限')
-      svc.tracks.remove(t.id)
+      await svc.tracks.remove(t.id)
       return ok(null, '删除成功')
     },
   })

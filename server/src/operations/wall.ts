@@ -3,6 +3,7 @@ import type { FenceAlarmType, FenceRecord } from '@corvela/contract'
 import { Code, fail, notExists, ok, Refusal } from '../envelope.ts'
 import { route } from '../http.ts'
 import type { Services } from '../services.ts'
+import { atomically } from '../auth/limits.ts'
 import { deviceScope } from '../scope.ts'
 import type { WallRow } from '../db/walls.ts'
 import { parseShape } from '../areas/fences.ts'
@@ -74,10 +75,10 @@ function nameOf(text: string): string {
 export function wallRoutes(app: FastifyInstance, svc: Services): void {
   route<Paging & { 'select.deviceId.eq'?: number }>(app, svc, 'selectWallList', {
     querystring: listQuery({ 'select.deviceId.eq': ID }),
-    handler({ query, user }) {
+    async handler({ query, user }) {
       const deviceId = query['select.deviceId.eq']
-      if (deviceId !== undefined) deviceFor(svc, user, deviceId)
-      const { rows, total } = svc.walls.list(deviceScope(user), deviceId, query.no, query.size)
+      if (deviceId !== undefined) await deviceFor(svc, user, deviceId)
+      const { rows, total } = await svc.walls.list(deviceScope(user), deviceId, query.no, query.size)
       return ok(
         page(
           rows.map((w) => toFenceRecord(w, svc)),
@@ -96,18 +97,21 @@ export function wallRoutes(app: FastifyInstance, svc: Services): void {
 
   route<unknown, WallBody & { deviceId: number }>(app, svc, 'createDeviceWall', {
     body: object({ ...FIELDS, deviceId: ID }, ['name', 'wallType', 'alarmType', 'deviceId']),
-    handler({ body, user, now }) {
-      const d = deviceFor(svc, user, body.deviceId)
+    async handler({ body, user, now }) {
+      const d = await deviceFor(svc, user, body.deviceId)
       const name = nameOf(body.name)
       const place = placeOf(svc, body.wallType, body.wallCode, body.wallData)
-      if (svc.walls.count(d.id) >= MAX_WALLS_PER_DEVICE)
-        return fail(Code.LIMIT_REACHED, `每台设备最多设置${MAX_WALLS_PER_DEVICE}个围栏`)
-      const id = svc.walls.insert(
-        d.id,
-        user.id,
-        { name, wallType: body.wallType, alarmType: body.alarmType, ...place },
-        now,
-      )
+      // the count and the fence it lets in go together, so parallel requests cannot pass the limit
+      const id = await atomically(svc, `wall:${d.id}`, async () => {
+        if ((await svc.walls.count(d.id)) >= MAX_WALLS_PER_DEVICE) return null
+        return svc.walls.insert(
+          d.id,
+          user.id,
+          { name, wallType: body.wallType, alarmType: body.alarmType, ...place },
+          now,
+        )
+      })
+      if (id === null) return fail(Code.LIMIT_REACHED, `每台设备最多设置${MAX_WALLS_PER_DEVICE}个围栏`)
       return ok({ id }, '添加成功')
     },
   })
@@ -115,8 +119,8 @@ export function wallRoutes(app: FastifyInstance, svc: Services): void {
   // the list sends the whole record back; a fence keeps its device and its kind
   route<unknown, WallBody & { id: number }>(app, svc, 'updateDeviceWall', {
     body: object({ ...FIELDS, id: ID, deviceId: ID }, ['id', 'alarmType']),
-    handler({ body, user }) {
-      const w = svc.walls.get(body.id, deviceScope(user))
+    async handler({ body, user }) {
+      const w = await svc.walls.get(body.id, deviceScope(user))
       if (!w) throw notExists('围栏')
       if (body.wallType !== undefined && body.wallType !== w.wall_type)
         return fail(Code.PARAM_INVALID, '围栏类型不能修改，请删除后重新添加')
@@ -127,17 +131,17 @@ export function wallRoutes(app: FastifyInstance, svc: Services): void {
         body.wallCode === undefined ? w.wall_code : body.wallCode,
         body.wallData === undefined ? w.wall_data : body.wallData,
       )
-      svc.walls.update(w, { name, alarmType: body.alarmType, ...place })
+      await svc.walls.update(w, { name, alarmType: body.alarmType, ...place })
       return ok(null, '设置成功')
     },
   })
 
   route<unknown, number>(app, svc, 'deleteDeviceWall', {
     body: ID,
-    handler({ body, user }) {
-      const w = svc.walls.get(body, deviceScope(user))
+    async handler({ body, user }) {
+      const w = await svc.walls.get(body, deviceScope(user))
       if (!w) throw notExists('围栏')
-      svc.walls.remove(w)
+      await svc.walls.remove(w)
       return ok(null, '删除成功')
     },
   })

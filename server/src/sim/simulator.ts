@@ -59,6 +59,8 @@ export class Simulator {
   private readonly rng: Random
   private readonly vehicles = new Map<number, Vehicle>()
   private readonly terminals = new Map<number, SimTerminal>()
+  /** Terminals being made (their settings read), so two callers get the same one. */
+  private readonly making = new Map<number, Promise<SimTerminal>>()
   private timers: NodeJS.Timeout[] = []
   private stopped = false
   private stepping: Promise<void> | null = null
@@ -66,18 +68,31 @@ export class Simulator {
   constructor(
     private readonly svc: Services,
     private readonly settings: SimSettings,
-    private readonly gateway: { host: string; port: () => number | null; sweep: (now?: number) => void },
+    private readonly gateway: {
+      host: string
+      port: () => number | null
+      sweep: (now?: number) => Promise<void>
+    },
   ) {
     this.rng = new Random(settings.seed)
   }
 
-  private terminalFor(d: DeviceRow): SimTerminal {
-    let t = this.terminals.get(d.id)
-    if (t) return t
+  private terminalFor(d: DeviceRow): Promise<SimTerminal> {
+    const t = this.terminals.get(d.id)
+    if (t) return Promise.resolve(t)
+    let making = this.making.get(d.id)
+    if (!making) {
+      making = this.makeTerminal(d).finally(() => this.making.delete(d.id))
+      this.making.set(d.id, making)
+    }
+    return making
+  }
+
+  private async makeTerminal(d: DeviceRow): Promise<SimTerminal> {
     if (d.origin !== 'demo') throw new Error(`device ${d.device_sn} is not a demo terminal`)
-    const set = this.svc.configs.commandSet(d.category_id)
+    const set = await this.svc.configs.commandSet(d.category_id)
     const table = modelTable(set)
-    const c = this.svc.configs.get(d.id)
+    const c = await this.svc.configs.get(d.id)
     const params = new Map<number, number | string>()
     for (const [name, def] of Object.entries(table.params)) {
       const column = PARAMS[name]?.column
@@ -100,13 +115,14 @@ export class Simulator {
       params,
       trackingUntil: null,
     }
-    t = new SimTerminal({
+    const category = d.category_id === null ? undefined : await this.svc.configs.category(d.category_id)
+    const t = new SimTerminal({
       number: d.device_sn,
       // a third of the fleet speaks the 2019 edition
       edition: d.id % 3 === 0 ? 2019 : 2013,
       host: this.gateway.host,
       port: this.gateway.port() ?? 0,
-      category: d.category_id === null ? undefined : this.svc.configs.category(d.category_id),
+      category,
       table,
       odometer: set !== 'cv-20',
       state,
@@ -124,8 +140,8 @@ export class Simulator {
    */
   async start(onError: (err: unknown) => void): Promise<void> {
     if (this.gateway.port() === null) return
-    const on = this.svc.devices.demo().filter((d) => d.activation_time !== null && d.online === 1)
-    await Promise.all(on.map((d) => this.terminalFor(d).connect()))
+    const on = (await this.svc.devices.demo()).filter((d) => d.activation_time !== null && d.online === 1)
+    await Promise.all(on.map(async (d) => (await this.terminalFor(d)).connect()))
     if (this.settings.mode === 'manual') return
     const guard = (fn: () => Promise<unknown>) => () => {
       if (this.stepping) return
@@ -186,14 +202,16 @@ export class Simulator {
     await this.answerDue(now)
     const dt = (this.settings.stepMs / 1000) * this.settings.speed
     const sends: Promise<unknown>[] = []
-    for (const d of this.svc.devices.demo()) {
+    for (const d of await this.svc.devices.demo()) {
       // a device that was never activated has never been installed in a vehicle
       if (d.activation_time === null) continue
-      const send = this.stepVehicle(d, dt)
+      // the terminal first, then the vehicle's chances drawn at once: the same seed gives the same world
+      const t = await this.terminalFor(d)
+      const send = this.stepVehicle(d, t, dt)
       if (send) sends.push(send)
     }
     await Promise.all(sends)
-    this.gateway.sweep(now)
+    await this.gateway.sweep(now)
   }
 
   private vehicle(d: DeviceRow): Vehicle {
@@ -210,10 +228,9 @@ export class Simulator {
     return v
   }
 
-  private stepVehicle(d: DeviceRow, dt: number): Promise<unknown> | null {
+  private stepVehicle(d: DeviceRow, t: SimTerminal, dt: number): Promise<unknown> | null {
     const { rng } = this
     const v = this.vehicle(d)
-    const t = this.terminalFor(d)
     const s = t.state
 
     if (!t.connected) {
@@ -299,7 +316,7 @@ export class Simulator {
    */
   async set(d: DeviceRow, m: ManualState): Promise<boolean> {
     if (d.origin !== 'demo') return false
-    const t = this.terminalFor(d)
+    const t = await this.terminalFor(d)
     const s = t.state
     if (m.online === 2) {
       t.disconnect()
@@ -316,7 +333,7 @@ export class Simulator {
   }
 
   /** The simulated terminal of a device, for tests. */
-  terminal(d: DeviceRow): SimTerminal {
+  terminal(d: DeviceRow): Promise<SimTerminal> {
     return this.terminalFor(d)
   }
 }

@@ -74,6 +74,12 @@ export interface TerminalOptions {
   onClosed?: () => void
 }
 
+/**
+ * How long an answer of the platform is waited for. A platform whose database is away answers nothing of
+ * what it could not store; the message is then taken as failed, as a terminal would before sending again.
+ */
+const ANSWER_WAIT_MS = 20_000
+
 interface Received {
   header: Header
   body: Buffer
@@ -143,7 +149,16 @@ export class SimTerminal {
     if (!this.socket) return Promise.resolve(RESULT.FAILED)
     return new Promise((resolve) => {
       const serial = this.send(id, body)
-      this.waiting.set(serial, (result) => resolve(result))
+      const answered = (result: number) => {
+        clearTimeout(timer)
+        resolve(result)
+      }
+      const timer = setTimeout(() => {
+        if (this.waiting.get(serial) === answered) this.waiting.delete(serial)
+        resolve(RESULT.FAILED)
+      }, ANSWER_WAIT_MS)
+      timer.unref()
+      this.waiting.set(serial, answered)
     })
   }
 
@@ -172,7 +187,15 @@ export class SimTerminal {
     if (!up) return false
     if (this.code === null) {
       const answer = await new Promise<{ result: number; code: string | null }>((resolve) => {
-        this.registerWait = resolve
+        const timer = setTimeout(
+          () => resolve({ result: REGISTER_RESULT.NO_TERMINAL, code: null }),
+          ANSWER_WAIT_MS,
+        )
+        timer.unref()
+        this.registerWait = (a) => {
+          clearTimeout(timer)
+          resolve(a)
+        }
         this.send(
           MSG.REGISTER,
           register.encode({

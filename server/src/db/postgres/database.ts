@@ -2,7 +2,6 @@
 // Statements are prepared on each connection by their text. A lost connection or a restarted server
 // costs the statements in flight (they fail as StorageUnavailable); the pool connects anew for the next.
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { appendFileSync } from 'node:fs'
 import pg from 'pg'
 import {
   runHooks,
@@ -225,8 +224,6 @@ export class PgDatabase implements Db {
   private statementOf(sql: string): Translated {
     let t = this.translated.get(sql)
     if (!t) {
-      if (process.env.CORVELA_SQL_HARVEST)
-        appendFileSync(process.env.CORVELA_SQL_HARVEST, JSON.stringify(sql) + '\n')
       t = translateStatement(sql)
       if (this.translated.size > 2000) this.translated.clear()
       this.translated.set(sql, t)
