@@ -2,15 +2,17 @@
 // the first screen on a phone network and the fleet map at 1 000 to 100 000 vehicles, both in Chromium.
 // Numbers are printed, never asserted.
 // `npm run bench -- gateway` runs the gateway load alone, `npm run bench -- workers` the API load with
-// several processes on PostgreSQL, `npm run bench -- soak` the gateway's soak (SOAK_MINUTES each on SQLite
-// and on PostgreSQL, so never part of the whole run).
+// several processes on PostgreSQL, `npm run bench -- storage` the API on both engines at fleet size and
+// PostgreSQL restarted under load, `npm run bench -- soak` the gateway's soak (SOAK_MINUTES each on SQLite
+// and on PostgreSQL, so never part of the whole run), `npm run bench -- tree` small requests beside two
+// 20 000-node store trees on each engine.
 import { join } from 'node:path'
 import { build } from 'esbuild'
 import { root, runOrExit } from './lib.mjs'
 import { postgresBin } from './postgres.mjs'
 
 const only = process.argv[2]
-const KNOWN = ['gateway', 'workers', 'soak']
+const KNOWN = ['gateway', 'workers', 'storage', 'soak', 'tree']
 if (only && !KNOWN.includes(only)) {
   console.error(`unknown benchmark: ${only} (known: ${KNOWN.join(', ')})`)
   process.exit(2)
@@ -45,6 +47,23 @@ if (!only || only === 'workers') {
     await bundle('server/bench/workers-load.ts', 'workers-load.mjs')
     await runOrExit(process.execPath, [join(dir, 'workers-load.mjs')])
   } else console.log('\nAPI load with several processes: skipped, PostgreSQL is not installed')
+}
+
+// the fleet fixture on both engines, one process and several; then PostgreSQL restarted under load
+if (!only || only === 'storage') {
+  if (postgresBin()) {
+    await bundle('server/src/main.ts', 'main.mjs')
+    await bundle('server/bench/storage-load.ts', 'storage-load.mjs')
+    await runOrExit(process.execPath, [join(dir, 'storage-load.mjs')])
+  } else console.log('\nAPI on both engines at fleet size: skipped, PostgreSQL is not installed')
+}
+
+// small requests beside the store trees, on SQLite and, where it is installed, on PostgreSQL
+if (!only || only === 'tree') {
+  await bundle('server/bench/tree-load.ts', 'tree-load.mjs')
+  await runOrExit(process.execPath, [join(dir, 'tree-load.mjs')], {
+    env: { ...process.env, ...(postgresBin() || process.env.BENCH_ENGINE ? {} : { BENCH_ENGINE: 'sqlite' }) },
+  })
 }
 
 // twenty minutes per engine: only when asked for by name; SOAK_ENGINE picks one

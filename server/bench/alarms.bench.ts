@@ -42,6 +42,7 @@ await db.transaction(async () => {
       `车辆${id}`,
       now,
     )
+  await db.syncIds(['agents', 'users', 'devices'])
   const alarm = db.prepare(
     `INSERT INTO alarms (device_id, user_id, alarm_type, status, read_status, start_time, end_time)
      VALUES (?, ?, ?, 'FINISHED', ?, ?, ?)`,

@@ -61,6 +61,7 @@ async function fixture(devices: number, stores: number, subStores: number): Prom
        VALUES (1, 'dealer', '13900000001', 2, 1, ?, ?)`,
       )
       .run(now, now)
+    await db.syncIds(['agents', 'device_categories', 'users'])
   })
   await service.svc.accounts.insertToken(1, digest('bench-token'), now, 86_400_000)
   return { service, token: 'bench-token' }

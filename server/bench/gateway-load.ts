@@ -4,7 +4,11 @@
 // and what a connection costs in memory. The terminals run in a child process, so the server's event loop,
 // CPU time and memory are its own. Run by `npm run bench` (bundled first, see scripts/bench.mjs).
 // BENCH_TERMINALS sets the number of terminals, BENCH_INTERVALS_MS the report intervals of the steady
-// phases (comma-separated), BENCH_SWEEP_MS the gateway's sweep period ("off" for none).
+// phases (comma-separated), BENCH_SWEEP_MS the gateway's sweep period ("off" for none), BENCH_ENGINES the
+// databases, in turn (default "sqlite,postgres": a file in WAL mode, and PostgreSQL from Debian's package
+// with fsync on, started here). On PostgreSQL a last phase holds one terminal's device row locked from
+// another connection for 2 s and looks at every other terminal's acknowledgement and a route that reads
+// nothing.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -13,6 +17,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { startPostgres, type Postgres } from '../../scripts/postgres.mjs'
 import { FrameReader } from '../src/gateway/frame.ts'
 import {
   MSG,
@@ -43,12 +49,16 @@ const PROBE_EVERY_MS = 50
 const CONNECTING_AT_ONCE = 200
 const TOKEN = 'gateway-bench-token'
 const SN = (i: number) => `1380${String(i).padStart(7, '0')}`
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').filter(Boolean)
+const LOCK_MS = 2000
 
 interface Start {
   type: 'start'
   gatewayPort: number
   httpPort: number
   firstId: number
+  /** The row-lock phase runs (PostgreSQL). */
+  lock: boolean
 }
 
 interface PhaseStats {
@@ -62,6 +72,8 @@ interface PhaseStats {
   /** Probes whose position never showed within their time. */
   lost: number
   childCpuMs: number
+  /** While the row was held: the other terminals' acknowledgements, the route that reads nothing, the held terminal's. */
+  locked?: { others: number[]; health: number[]; held: number | null }
 }
 
 type FromChild =
@@ -70,6 +82,7 @@ type FromChild =
   | { type: 'phase-end'; stats: PhaseStats }
   | { type: 'phase-visible'; name: string; visible: number[]; lost: number }
   | { type: 'done' }
+  | { type: 'lock' }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -91,7 +104,7 @@ function openFiles(): number {
   }
 }
 
-async function server(): Promise<void> {
+async function server(engine: string): Promise<void> {
   const limit = openFiles()
   // each process holds one descriptor per connection, and a few hundred besides
   if (TERMINALS + 500 > limit) {
@@ -110,9 +123,17 @@ async function server(): Promise<void> {
 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvela-gateway-bench-'))
   const base = defaultConfig()
+  const postgres: Postgres | null = engine === 'postgres' ? await startPostgres({ fsync: true }) : null
+  // statements sent to PostgreSQL, counted per phase (the savepoints and commits among them)
+  let statements = 0
+  const query = pg.Client.prototype.query as (...args: unknown[]) => unknown
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    statements++
+    return query.apply(this, args)
+  } as typeof pg.Client.prototype.query
   const service = await buildApp({
     ...base,
-    db: path.join(dir, 'corvela.db'),
+    db: postgres ? postgres.url : path.join(dir, 'corvela.db'),
     seedDemo: false,
     appDist: null,
     siteDist: null,
@@ -143,11 +164,14 @@ async function server(): Promise<void> {
     await db
       .prepare(`INSERT INTO device_categories (id, name, command_set) VALUES (1, 'CV-100', 'cv-100')`)
       .run()
-    const insert = db.prepare(
-      `INSERT INTO devices (device_sn, agent_id, category_id, service_name, created_at) VALUES (?, 1, 1, ?, ?)`,
-    )
+    const insert = db
+      .prepare(
+        `INSERT INTO devices (device_sn, agent_id, category_id, service_name, created_at) VALUES (?, 1, 1, ?, ?)
+         RETURNING id`,
+      )
+      .pluck()
     for (let i = 0; i < TERMINALS; i++) {
-      const id = Number((await insert.run(SN(i), `压测${i}`, now)).lastInsertRowid)
+      const id = Number(await insert.get(SN(i), `压测${i}`, now))
       if (i === 0) firstId = id
     }
     await db
@@ -156,6 +180,7 @@ async function server(): Promise<void> {
        VALUES (1, 'dealer', '13900000001', 2, 1, ?, ?)`,
       )
       .run(now, now)
+    await db.syncIds(['agents', 'device_categories', 'users'])
   })
   await svc.accounts.insertToken(1, digest(TOKEN), now, 86_400_000)
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -170,20 +195,33 @@ async function server(): Promise<void> {
   const phases: {
     stats: PhaseStats
     cpuMs: number
+    statements: number
     batches: number[]
     loopP99: number
     loopMax: number
   }[] = []
-  let phaseStart = { cpu: process.cpuUsage() }
+  let phaseStart = { cpu: process.cpuUsage(), statements }
   // each batch the gateway commits, from its start to its commit (on the embedded engine all of it holds the
   // event loop, its statements answering at once)
   let batches: number[] = []
-  const g = gateway as unknown as { flush: () => Promise<void> }
+  const g = gateway as unknown as { flush: (items: unknown[]) => Promise<void> }
   const flush = g.flush.bind(gateway)
-  g.flush = async () => {
+  g.flush = async (items: unknown[]) => {
     const t0 = performance.now()
-    await flush()
+    await flush(items)
     batches.push(performance.now() - t0)
+  }
+  // another connection holds the first terminal's device row, as a long report query or a migration would
+  const holdRow = async () => {
+    if (!postgres) return
+    const other = new pg.Client({ connectionString: postgres.url })
+    await other.connect()
+    await other.query('BEGIN')
+    await other.query('SELECT id FROM devices WHERE id = $1 FOR UPDATE', [firstId])
+    send(child, { type: 'locked' })
+    await sleep(LOCK_MS)
+    await other.query('COMMIT')
+    await other.end()
   }
   // the periodic look at silences, which holds the loop too
   const sweeps: number[] = []
@@ -207,7 +245,8 @@ async function server(): Promise<void> {
       if (m.type === 'done') resolve()
     })
     child.on('message', (m: FromChild) => {
-      if (m.type === 'connected') {
+      if (m.type === 'lock') void holdRow().catch(reject)
+      else if (m.type === 'connected') {
         connected = m
         gc()
         gc()
@@ -221,7 +260,7 @@ async function server(): Promise<void> {
       } else if (m.type === 'phase-start') {
         loop.reset()
         loop.enable()
-        phaseStart = { cpu: process.cpuUsage() }
+        phaseStart = { cpu: process.cpuUsage(), statements }
         batches = []
       } else if (m.type === 'phase-end') {
         loop.disable()
@@ -229,6 +268,7 @@ async function server(): Promise<void> {
         phases.push({
           stats: m.stats,
           batches,
+          statements: statements - phaseStart.statements,
           cpuMs: (cpu.user + cpu.system) / 1000,
           loopP99: loop.percentile(99) / 1e6,
           loopMax: loop.max / 1e6,
@@ -238,7 +278,7 @@ async function server(): Promise<void> {
         if (p) Object.assign(p.stats, { visible: m.visible, lost: m.lost })
       }
     })
-    send(child, { type: 'start', gatewayPort, httpPort, firstId } satisfies Start)
+    send(child, { type: 'start', gatewayPort, httpPort, firstId, lock: postgres !== null } satisfies Start)
   })
 
   const c = connected as { ms: number; ok: number; failed: number } | null
@@ -246,7 +286,8 @@ async function server(): Promise<void> {
   const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`
   console.log(
     `\ngateway load: ${TERMINALS} terminals over ${ADDRESSES} loopback addresses, ` +
-      `${os.cpus().length} cores, Node ${process.version}, SQLite file in WAL mode`,
+      `${os.cpus().length} cores, Node ${process.version}, ` +
+      (postgres ? 'PostgreSQL (fsync on)' : 'SQLite file in WAL mode'),
   )
   if (c)
     console.log(
@@ -278,6 +319,17 @@ async function server(): Promise<void> {
       `    server CPU ${Math.round((p.cpuMs / s.ms) * 100)}% of a core, event loop delay p99 ${ms(p.loopP99)}` +
         ` max ${ms(p.loopMax)}; terminals' process CPU ${Math.round((s.childCpuMs / s.ms) * 100)}%`,
     )
+    if (s.locked) {
+      const o = [...s.locked.others].sort((a, b) => a - b)
+      const h = [...s.locked.health].sort((a, b) => a - b)
+      console.log(
+        `    while one row was held ${LOCK_MS} ms: the other terminals' acknowledgements p50 ${ms(quantile(o, 0.5))},` +
+          ` p99 ${ms(quantile(o, 0.99))}, max ${ms(o.at(-1) ?? NaN)} (${o.length}); /healthz p50 ${ms(quantile(h, 0.5))},` +
+          ` p99 ${ms(quantile(h, 0.99))}, max ${ms(h.at(-1) ?? NaN)} (${h.length}); the held terminal's ${ms(s.locked.held ?? NaN)}`,
+      )
+    }
+    if (postgres && s.acked)
+      console.log(`    ${(p.statements / s.acked).toFixed(1)} statements per acknowledged report`)
     const b = [...p.batches].sort((x, y) => x - y)
     console.log(
       `    ${b.length} committed batches: p50 ${ms(quantile(b, 0.5))}, p99 ${ms(quantile(b, 0.99))}, max ${ms(b.at(-1) ?? NaN)}`,
@@ -289,6 +341,7 @@ async function server(): Promise<void> {
   )
   console.log(`  reports stored over the whole run: ${gateway.reports}`)
   await app.close()
+  postgres?.stop()
   rmSync(dir, { recursive: true, force: true })
 }
 
@@ -487,7 +540,38 @@ async function terminals(start: Start): Promise<void> {
     }
   }
 
-  async function phase(name: string, duration: number, interval: number | null): Promise<void> {
+  function getHealth(): Promise<number> {
+    const t0 = performance.now()
+    return new Promise((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port: start.httpPort, path: '/healthz', agent }, (res) => {
+        res.resume()
+        res.on('end', () => resolve(performance.now() - t0))
+      })
+      req.on('error', () => resolve(NaN))
+    })
+  }
+
+  /** The server holds the first terminal's row for LOCK_MS; what the others see meanwhile. */
+  async function held(stats: PhaseStats, window: { from: number; to: number }): Promise<void> {
+    const locked = { others: [] as number[], health: [] as number[], held: null as number | null }
+    stats.locked = locked
+    const started = new Promise<void>((resolve) =>
+      process.on('message', (m: { type: string }) => {
+        if (m.type === 'locked') resolve()
+      }),
+    )
+    send(process, { type: 'lock' })
+    await started
+    window.from = performance.now()
+    window.to = window.from + LOCK_MS
+    while (performance.now() < window.to) {
+      const h = await getHealth()
+      if (!Number.isNaN(h)) locked.health.push(h)
+      await sleep(5)
+    }
+  }
+
+  async function phase(name: string, duration: number, interval: number | null, lock = false): Promise<void> {
     const flatOut = interval === null
     const stats: PhaseStats = {
       name,
@@ -507,10 +591,12 @@ async function terminals(start: Start): Promise<void> {
     const follows: Promise<void>[] = []
     let open = true
     let unanswered = 0
+    const window = { from: Infinity, to: -Infinity, heldSent: false }
     const report = (t: Terminal) => {
       if (!t.socket) return
       const k = ++t.reports
       const sentAt = performance.now()
+      const inWindow = sentAt >= window.from && sentAt < window.to
       if (t.probe) {
         t.probe = false
         follows.push(follow(t, k, sentAt, stats))
@@ -523,6 +609,9 @@ async function terminals(start: Start): Promise<void> {
         if (result === RESULT.OK) {
           stats.acked++
           stats.ack.push(at - sentAt)
+          if (stats.locked && t.index === 0 && stats.locked.held === null && inWindow)
+            stats.locked.held = at - sentAt
+          else if (stats.locked && inWindow) stats.locked.others.push(at - sentAt)
         } else stats.failed++
         if (flatOut && at < end) report(t)
       })
@@ -535,13 +624,20 @@ async function terminals(start: Start): Promise<void> {
       for (const t of live) report(t)
       await sleep(duration)
     } else {
+      const holding = lock ? sleep(duration / 3).then(() => held(stats, window)) : null
       // terminal i reports at i/N of each interval, so the load is even
       let sent = 0
       while (performance.now() < end) {
         const due = Math.floor(((performance.now() - began) / (interval as number)) * live.length)
         while (sent < due) report(live[sent++ % live.length] as Terminal)
+        // the held terminal reports as its row is taken
+        if (window.from !== Infinity && !stats.locked?.held && live[0] && !window.heldSent) {
+          window.heldSent = true
+          report(live[0])
+        }
         await sleep(2)
       }
+      await holding
     }
     open = false
     clearInterval(prober)
@@ -563,6 +659,13 @@ async function terminals(start: Start): Promise<void> {
       interval,
     )
   await phase('flat out: one report in flight per terminal', FLAT_OUT_MS, null)
+  if (start.lock)
+    await phase(
+      `row held: each terminal every 2000 ms, ${Math.round(live.length / 2)} reports/s offered, one row held ${LOCK_MS} ms`,
+      STEADY_MS,
+      2000,
+      true,
+    )
   for (const t of all) t.socket?.destroy()
   agent.destroy()
   // the last messages are on their way before the channel closes
@@ -577,5 +680,5 @@ if (process.argv[2] === 'terminals') {
     })
   })
 } else {
-  await server()
+  for (const engine of ENGINES) await server(engine)
 }

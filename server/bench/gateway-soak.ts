@@ -274,19 +274,20 @@ async function provision(svc: Services, digest: (s: string) => Buffer): Promise<
     await db
       .prepare('INSERT INTO device_categories (id, name) VALUES (?, ?)')
       .run(categoryId, 'KS-808 耐久型')
+    await db.syncIds(['agents', 'device_categories'])
     ownerId = await svc.accounts.insert(
       { username: 'soak-owner', mobile: '13700009999', passwordHash: null, usertype: 3 },
       now,
     )
-    const device = db.prepare(
-      `INSERT INTO devices (device_sn, agent_id, user_id, category_id, service_name, vehicle_name, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const config = db.prepare('INSERT INTO device_configs (deviceId, heartRate) VALUES (?, ?)')
-    for (let i = 0; i < TERMINALS; i++) {
-      const id = Number(
-        (await device.run(sn(i), agentId, ownerId, categoryId, `耐久${i}`, `车${i}`, now)).lastInsertRowid,
+    const device = db
+      .prepare(
+        `INSERT INTO devices (device_sn, agent_id, user_id, category_id, service_name, vehicle_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       )
+      .pluck()
+    const config = db.prepare('INSERT INTO device_configs ("deviceId", "heartRate") VALUES (?, ?)')
+    for (let i = 0; i < TERMINALS; i++) {
+      const id = Number(await device.get(sn(i), agentId, ownerId, categoryId, `耐久${i}`, `车${i}`, now))
       await config.run(id, HEARTBEAT_S)
       deviceIds.push(id)
     }

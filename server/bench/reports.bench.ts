@@ -52,6 +52,7 @@ await db.transaction(async () => {
         }
     }
   }
+  await db.syncIds(['agents', 'users', 'devices'])
 })
 await service.svc.accounts.insertToken(1, digest('bench-token'), now, 86_400_000)
 

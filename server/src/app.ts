@@ -267,6 +267,9 @@ export async function buildApp(config: Config): Promise<Service> {
     },
   })
 
+  // the process answers: nothing is read, so a supervisor can tell a stuck process from a database away
+  app.get('/healthz', async () => ({ ok: true }))
+
   await app.register(
     async (api) => {
       accountRoutes(api, svc)

@@ -1,13 +1,15 @@
 // What one server process tells the others sharing its PostgreSQL database: commands posted for the
-// gateway's terminals, and devices whose state changed (for each process's map index and live pushes).
+// gateway's terminals, devices whose state changed (for each process's map index and live pushes), and
+// sign-ins that ended (for each process's tokens looked up lately).
 // Carried by LISTEN/NOTIFY: a notice sent inside a transaction leaves at its commit, so a listener always
 // finds the rows it is told about. The embedded database has one process, so there is nobody to tell.
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { Db } from './db/database.ts'
 import { postgresOf } from './db/database.ts'
+import { shareRevocations, type TokenServices } from './auth/tokens.ts'
 
-export type Channel = 'corvela_commands' | 'corvela_devices'
+export type Channel = 'corvela_commands' | 'corvela_devices' | 'corvela_accounts'
 
 export interface Bus {
   /** Told to every other process (never back to this one); sent inside a transaction, it leaves at commit. */
@@ -141,7 +143,7 @@ export async function openBus(
   }
 }
 
-interface Shared {
+interface Shared extends TokenServices {
   db: Db
   devices: {
     onChange(l: (id: number, state: unknown, elsewhere?: boolean) => void): () => void
@@ -152,7 +154,7 @@ interface Shared {
 /**
  * Ties this process to the others: its device writes are told to them (after they are committed), theirs
  * are read anew here, and where this process holds the terminals' connections (`dispatch`), the commands
- * posted elsewhere are sent on.
+ * posted elsewhere are sent on. Sign-ins ended on either side are forgotten on the other.
  */
 export async function shareChanges(
   svc: Shared,
@@ -185,5 +187,9 @@ export async function shareChanges(
     await bus.subscribe('corvela_commands', (payload) => {
       for (const id of readIds(payload)) Promise.resolve(dispatch(id)).catch(onError)
     })
-  return stop
+  const unshareRevocations = await shareRevocations(svc, bus, onError)
+  return () => {
+    stop()
+    unshareRevocations()
+  }
 }

@@ -69,6 +69,8 @@ export interface Config {
   /** A token unused this long ends; each use extends it, up to `tokenMaxLifeMs` after the sign-in. */
   tokenTtlMs: number
   tokenMaxLifeMs: number
+  /** How long a process may trust a token it has looked up, unless told it was revoked; 0 looks up each. */
+  tokenCacheMs: number
   sms: SmsSettings
   login: { maxFailures: number; windowMs: number; perAddressPerMinute: number }
   /** Requests per client address and minute on the routes open without a token. */
@@ -180,6 +182,7 @@ export function defaultConfig(): Config {
     logStream: null,
     tokenTtlMs: 30 * DAY,
     tokenMaxLifeMs: 90 * DAY,
+    tokenCacheMs: 5000,
     sms: {
       codeTtlMs: 5 * MINUTE,
       minIntervalMs: MINUTE,
@@ -382,6 +385,8 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Con
       : 5000
     c.sms.gateway = { url, key, timeoutMs }
   }
+  if (env.CORVELA_TOKEN_CACHE_MS)
+    c.tokenCacheMs = int('CORVELA_TOKEN_CACHE_MS', env.CORVELA_TOKEN_CACHE_MS, 0, 5000)
   if (env.CORVELA_LOGIN_PER_MINUTE)
     c.login.perAddressPerMinute = int('CORVELA_LOGIN_PER_MINUTE', env.CORVELA_LOGIN_PER_MINUTE, 1, 100_000)
   if (env.CORVELA_PUBLIC_PER_MINUTE)

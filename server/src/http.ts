@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type OperationName } from '@corvela/contract'
-import { Code, fail, Refusal, type Outcome } from './envelope.ts'
+import { Readable } from 'node:stream'
+import { Code, fail, ok, Refusal, type Outcome } from './envelope.ts'
 import type { AuthUser } from './auth/user.ts'
-import { toAuthUser } from './auth/user.ts'
-import { digest } from './auth/secrets.ts'
+import { signedIn } from './auth/tokens.ts'
 import type { Services } from './services.ts'
 import { isStorageUnavailable } from './db/port.ts'
 
@@ -36,12 +36,46 @@ export class FileReply {
 
 export const fileReply = (name: string, type: string, body: Buffer) => new FileReply(name, type, body)
 
+/**
+ * A success whose data is a long list, written a part at a time as the parts are made: the client gets the
+ * same bytes as from the whole envelope. The first part is made before the reply starts, so a failure
+ * there is answered as any other.
+ */
+export class ListReply {
+  constructor(
+    readonly parts: AsyncIterable<readonly unknown[]>,
+    readonly message = '操作成功',
+  ) {}
+}
+
+/** The envelope of a list reply as text, its data written part by part. */
+async function* listEnvelope(
+  svc: Services,
+  list: ListReply,
+  parts: AsyncIterator<readonly unknown[]>,
+  first: IteratorResult<readonly unknown[]>,
+): AsyncGenerator<string> {
+  const { data: _, ...head } = ok(null, list.message)
+  let text = `${JSON.stringify(head).slice(0, -1)},"data":[`
+  let empty = true
+  for (let r = first; !r.done; r = await parts.next()) {
+    if (!r.value.length) continue
+    const items = JSON.stringify(r.value).slice(1, -1)
+    yield empty ? text + items : `,${items}`
+    text = ''
+    empty = false
+  }
+  yield `${text}],"timestamp":${JSON.stringify(svc.time.format(svc.clock.now()))}}`
+}
+
 interface RouteDef<Q, B, U> {
   querystring?: Schema
   body?: Schema
   /** Requests per client address within the window, counted by @fastify/rate-limit. */
   rateLimit?: { max: number; timeWindow: number }
-  handler: (ctx: Context<Q, B> & { user: U }) => Outcome | FileReply | Promise<Outcome | FileReply>
+  handler: (
+    ctx: Context<Q, B> & { user: U },
+  ) => Outcome | FileReply | ListReply | Promise<Outcome | FileReply | ListReply>
 }
 
 /**
@@ -68,13 +102,7 @@ function authenticate(svc: Services, req: FastifyRequest): Promise<AuthUser | nu
 export async function userOfToken(svc: Services, text: string): Promise<AuthUser | null> {
   const token = text.trim()
   if (!token || token.length > 200) return null
-  const found = await svc.accounts.useToken(
-    digest(token),
-    svc.clock.now(),
-    svc.config.tokenTtlMs,
-    svc.config.tokenMaxLifeMs,
-  )
-  return found ? toAuthUser(found.user, found.tokenId) : null
+  return signedIn(svc, token)
 }
 
 /**
@@ -167,6 +195,13 @@ function registerAt<Q, B, U>(
         user: req.authUser as U,
       }
       const out = await route.handler(ctx)
+      if (out instanceof ListReply) {
+        const parts = out.parts[Symbol.asyncIterator]()
+        const first = await parts.next()
+        return reply
+          .header('content-type', 'application/json; charset=utf-8')
+          .send(Readable.from(listEnvelope(svc, out, parts, first), { objectMode: false }))
+      }
       if (!(out instanceof FileReply)) return send(svc, reply, out)
       const ascii = out.name.replace(/[^\x20-\x7e]|["\\]/g, '_')
       return reply

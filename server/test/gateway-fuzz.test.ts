@@ -36,6 +36,7 @@ const FRAMES = 300_000
  */
 const MAX_FUZZ_MS = postgresUnderTest() ? 60_000 : 20_000
 const PER_WRITE = 120
+const MIN_ROUNDS = 40
 const AUTHED_CONNECTIONS = 8
 const ANONYMOUS_CONNECTIONS = 4
 
@@ -397,10 +398,11 @@ function within(p: Promise<boolean>, ms = 5000): Promise<boolean> {
 async function fuzzDevices(t: TestService, numbers: string[]): Promise<number[]> {
   const now = t.clock.now()
   const insert = t.svc.db.prepare(
-    `INSERT INTO devices (device_sn, agent_id, category_id, service_name, created_at) VALUES (?, 1, 1, ?, ?)`,
+    `INSERT INTO devices (device_sn, agent_id, category_id, service_name, created_at) VALUES (?, 1, 1, ?, ?)
+     RETURNING id`,
   )
   const ids: number[] = []
-  for (const n of numbers) ids.push(Number((await insert.run(n, `fuzz-${n}`, now)).lastInsertRowid))
+  for (const n of numbers) ids.push(Number(await insert.pluck().get(n, `fuzz-${n}`, now)))
   return ids
 }
 
@@ -487,7 +489,11 @@ describe('the gateway under mutated frames', () => {
           heard: 0,
           results: new Map(),
         }
-        const done = () => tally.frames >= FRAMES || Date.now() - started > MAX_FUZZ_MS
+        let rounds = 0
+        // the well-behaved terminals get some rounds in too: where the database answers asynchronously, the
+        // noise is read faster than their writes are answered
+        const done = () =>
+          (tally.frames >= FRAMES && rounds >= MIN_ROUNDS) || Date.now() - started > MAX_FUZZ_MS
         const reportsBefore = t.gateway.reports
         const noise = [
           ...fuzzNumbers.map((n, i) =>
@@ -500,7 +506,6 @@ describe('the gateway under mutated frames', () => {
 
         // the well-behaved terminals report throughout, each report acknowledged once stored
         const acked: boolean[] = []
-        let rounds = 0
         let commands = 0
         const steady = (async () => {
           while (!done()) {

@@ -21,6 +21,8 @@ import {
 import { defaultConfig, type Config } from '../src/config.ts'
 import { StorageUnavailable, type Db } from '../src/db/port.ts'
 import { afterEach } from 'vitest'
+import pg from 'pg'
+import { postgresUnderTest } from './postgres.ts'
 
 const fix = (t: TestService, over: Partial<Location> = {}): Location => ({
   alarm: 0,
@@ -301,6 +303,39 @@ describe('order and failures', () => {
     await t.gateway.close()
     // each look began at least 50 ms after the one before, and none after the timer stopped
     expect(started.length).toBeLessThanOrEqual(Math.floor((stopped - started[0]!) / 50) + 1)
+  })
+})
+
+describe.runIf(postgresUnderTest())('beside other connections to the database', () => {
+  it('holds back only the report whose device row another connection holds, and stores it once that ends', async () => {
+    const { t, wire } = await setUp()
+    const heldId = await deviceId(t, '张伟-捷达')
+    const freeId = await deviceId(t, '刘芳-POLO')
+    const held = wire(await snOf(t, '张伟-捷达'))
+    const free = wire(await replaced(t, '刘芳-POLO'))
+    await held.signIn()
+    await free.signIn()
+    const other = new pg.Client({ connectionString: t.svc.config.db })
+    await other.connect()
+    try {
+      await other.query('BEGIN')
+      await other.query('SELECT id FROM devices WHERE id = $1 FOR UPDATE', [heldId])
+      let heldAnswered = false
+      const heldReport = held.request(MSG.LOCATION, location.encode(fix(t, { lat: 30.3 }))).then((r) => {
+        heldAnswered = true
+        return r
+      })
+      // the other terminal's reports go on, each one answered, while the row is still held
+      for (let i = 1; i <= 3; i++)
+        expect(await free.request(MSG.LOCATION, location.encode(fix(t, { lat: 30 + i / 100 })))).toBe(0)
+      expect(heldAnswered).toBe(false)
+      await other.query('COMMIT')
+      expect(await heldReport).toBe(0)
+      expect((await t.svc.devices.row(heldId))!.lat).toBeCloseTo(30.3, 5)
+      expect((await t.svc.devices.row(freeId))!.lat).toBeCloseTo(30.03, 5)
+    } finally {
+      await other.end()
+    }
   })
 })
 

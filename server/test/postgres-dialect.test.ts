@@ -1,80 +1,100 @@
-// The rewrites of the embedded dialect for PostgreSQL, and (in the PostgreSQL pass) the connection that
-// carries them.
-import { describe, expect, it } from 'vitest'
-import { translateSchema, translateStatement } from '../src/db/postgres/dialect.ts'
+// What each engine is sent: the value marks numbered for PostgreSQL and nothing else changed, the schema
+// in PostgreSQL's types, and the forms written per engine answering alike on the engine under test; in
+// the PostgreSQL pass, the connection that carries them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { numberPlaceholders } from '../src/db/postgres/placeholders.ts'
+import { translateSchema } from '../src/db/postgres/schema.ts'
 import { PgDatabase } from '../src/db/postgres/database.ts'
+import { openDatabase, type Db } from '../src/db/database.ts'
+import { createAccountsRepository } from '../src/db/accounts.ts'
+import { createAlarmsRepository } from '../src/db/alarms.ts'
+import { createDevicesRepository } from '../src/db/devices.ts'
+import { createReportsRepository } from '../src/db/reports.ts'
+import type { SqlCondition } from '../src/scope.ts'
 import { freshDatabase, postgresUnderTest } from './postgres.ts'
 
-describe('statements in PostgreSQL’s dialect', () => {
+describe('value marks numbered for PostgreSQL', () => {
   it.each([
     [
-      'numbered parameters, none inside a text or a comment',
-      "SELECT '?' AS q, x FROM t WHERE a = ? -- why?\n AND b = ?",
-      "SELECT '?' AS q, x FROM t WHERE a = $1 -- why?\n AND b = $2",
+      'in order, none inside a text or a comment',
+      "SELECT '?' AS q, x FROM t WHERE a = ? -- why? @x\n AND b = ?",
+      "SELECT '?' AS q, x FROM t WHERE a = $1 -- why? @x\n AND b = $2",
+      null,
     ],
     [
-      'a named parameter keeps its number',
-      'UPDATE t SET a = @a, b = @b WHERE c = @a',
-      'UPDATE t SET a = $1, b = $2 WHERE c = $1',
+      'a doubled quote stays inside its text',
+      "SELECT 'it''s ? @a' AS s WHERE a = ? AND b = '' AND c = ?",
+      "SELECT 'it''s ? @a' AS s WHERE a = $1 AND b = '' AND c = $2",
+      null,
     ],
     [
-      'ignored conflicts',
-      'INSERT OR IGNORE INTO t (a) VALUES (?)',
-      'INSERT INTO t (a) VALUES ($1) ON CONFLICT DO NOTHING',
+      'quoted names, with doubled quotes',
+      'SELECT "a?b", "x""@y" FROM t WHERE "deviceId" = ?',
+      'SELECT "a?b", "x""@y" FROM t WHERE "deviceId" = $1',
+      null,
     ],
     [
-      'the scalar MAX and MIN, not the aggregate',
-      'SELECT MAX(a, MIN(b, c)), MAX(d) FROM t',
-      'SELECT GREATEST(a, LEAST(b, c)), MAX(d) FROM t',
+      'block comments, nested as PostgreSQL nests them',
+      'SELECT /* ? /* @a */ ? */ a FROM t WHERE b = ?',
+      'SELECT /* ? /* @a */ ? */ a FROM t WHERE b = $1',
+      null,
     ],
     [
-      'mixed-case names quoted, keywords and quoted names left',
-      'SELECT f.deviceMode AS mode, "heartRate" FROM device_configs f',
-      'SELECT f."deviceMode" AS mode, "heartRate" FROM device_configs f',
+      'a name keeps its number wherever it recurs',
+      'UPDATE t SET a = @a, b = @b WHERE c = @a AND d = @b_2',
+      'UPDATE t SET a = $1, b = $2 WHERE c = $1 AND d = $3',
+      ['a', 'b', 'b_2'],
     ],
     [
-      'planner hints dropped',
-      'SELECT 1 FROM alarms a INDEXED BY alarms_time JOIN devices d NOT INDEXED',
-      'SELECT 1 FROM alarms a  JOIN devices d ',
+      'casts after a mark',
+      'SELECT ?::text, CAST(? AS BIGINT), x::int FROM t',
+      'SELECT $1::text, CAST($2 AS BIGINT), x::int FROM t',
+      null,
     ],
     [
-      'a forced join order with ON',
-      'SELECT 1 FROM a CROSS JOIN devices d ON d.id = a.x',
-      'SELECT 1 FROM a JOIN devices d ON d.id = a.x',
+      'casts after a name',
+      'SELECT @a::text WHERE b = @b::int',
+      'SELECT $1::text WHERE b = $2::int',
+      ['a', 'b'],
     ],
     [
-      'a plain cross join kept',
-      'SELECT 1 FROM a CROSS JOIN devices d WHERE d.id = a.x',
-      'SELECT 1 FROM a CROSS JOIN devices d WHERE d.id = a.x',
+      'a text already numbered is left as it is',
+      'SELECT pg_notify($1, $2), a$1 FROM t',
+      'SELECT pg_notify($1, $2), a$1 FROM t',
+      null,
     ],
     [
-      'a parameter tested only for NULL gets a type',
-      'SELECT 1 WHERE (? IS NULL OR a = ?)',
-      'SELECT 1 WHERE ($1::text IS NULL OR a = $2)',
+      'dollar quotes, and `$` inside a name',
+      'SELECT $$ ? $$, $tag$ @a ? $tag$, a$b FROM t WHERE c = ?',
+      'SELECT $$ ? $$, $tag$ @a ? $tag$, a$b FROM t WHERE c = $1',
+      null,
     ],
     [
-      'case-blind LIKE, as the embedded engine’s',
-      "SELECT 1 WHERE a LIKE ? ESCAPE '\\'",
-      "SELECT 1 WHERE a ILIKE $1 ESCAPE '\\'",
+      'an @ that names nothing, and one inside a text',
+      "SELECT a @> b, 'x@y.z' FROM t WHERE c = ?",
+      "SELECT a @> b, 'x@y.z' FROM t WHERE c = $1",
+      null,
     ],
-  ])('%s', (_what, sql, expected) => {
-    expect(translateStatement(sql).text).toBe(expected)
+    [
+      'nothing else of the text is touched',
+      'INSERT OR IGNORE INTO t SELECT MAX(a, b), instr(x, ?), deviceMode FROM u WHERE y LIKE ? AND ? IS NULL',
+      'INSERT OR IGNORE INTO t SELECT MAX(a, b), instr(x, $1), deviceMode FROM u WHERE y LIKE $2 AND $3 IS NULL',
+      null,
+    ],
+  ])('%s', (_what, sql, text, names) => {
+    expect(numberPlaceholders(sql)).toEqual({ text, names })
   })
 
-  it('knows which table an INSERT writes and whether it names the id', () => {
-    expect(translateStatement('INSERT INTO agents (id, name) VALUES (?, ?)')).toMatchObject({
-      insertInto: 'agents',
-      explicitId: true,
-      returns: false,
-    })
-    expect(translateStatement('INSERT INTO alarms (device_id) VALUES (?) RETURNING id')).toMatchObject({
-      insertInto: 'alarms',
-      explicitId: false,
-      returns: true,
-    })
+  it.each([
+    ['marks by position and by name', 'SELECT ? WHERE a = @a', /either by position or by name/],
+    ['numbered values and marks', 'SELECT $1 WHERE a = ?', /not both/],
+  ])('refuses %s in one text', (_what, sql, message) => {
+    expect(() => numberPlaceholders(sql)).toThrow(message)
   })
+})
 
-  it('turns the schema’s types into PostgreSQL’s', () => {
+describe('the schema in PostgreSQL’s types', () => {
+  it('turns the embedded engine’s types and case-blind names into PostgreSQL’s', () => {
     const out = translateSchema(`CREATE TABLE t (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -85,6 +105,108 @@ describe('statements in PostgreSQL’s dialect', () => {
   name CITEXT NOT NULL UNIQUE,
   hash BYTEA, speed DOUBLE PRECISION, "deviceMode" BIGINT, "overSpeed" DOUBLE PRECISION
 );`)
+  })
+})
+
+// the engine the suite runs on: PostgreSQL with CORVELA_TEST_DB=postgres, else the embedded one
+describe('statements written per engine, on the engine under test', () => {
+  let db: Db
+  let drop: (() => Promise<void>) | null = null
+  const everything: SqlCondition = { sql: '1 = 1', params: [], byAgents: 'all' }
+
+  beforeAll(async () => {
+    const url = postgresUnderTest()
+    if (url) {
+      const fresh = await freshDatabase(url)
+      drop = fresh.drop
+      db = await openDatabase(fresh.url)
+    } else db = await openDatabase(':memory:')
+  })
+
+  afterAll(async () => {
+    await db.close()
+    await drop?.()
+  })
+
+  it('finds text in any letter case by a keyword in any case, where the search is blind to it', async () => {
+    const alarms = createAlarmsRepository(db)
+    const devices = createDevicesRepository(db)
+    const names = ['Red Polo GTi', 'POLO 旧车', 'polo旧车', '白色SUV', 'Golf']
+    const ids = new Map<string, number>()
+    for (const [i, name] of names.entries()) {
+      const id = await devices.createUnbound(`case-${i}`, 1000)
+      await db.run('UPDATE devices SET vehicle_name = ? WHERE id = ?', name, id)
+      await alarms.insert({ deviceId: id, userId: null, alarmType: '1', startTime: 2000 + i })
+      ids.set(name, id)
+    }
+    const cases: [keyword: string, anyCase: string[], exactCase: string[]][] = [
+      ['polo', ['Red Polo GTi', 'POLO 旧车', 'polo旧车'], ['polo旧车']],
+      ['POLO', ['Red Polo GTi', 'POLO 旧车', 'polo旧车'], ['POLO 旧车']],
+      ['pOlO', ['Red Polo GTi', 'POLO 旧车', 'polo旧车'], []],
+      ['o 旧', ['POLO 旧车'], []],
+      ['suv', ['白色SUV'], []],
+      ['GTI', ['Red Polo GTi'], []],
+      ['golf', ['Golf'], []],
+    ]
+    const named = (wanted: string[]) => wanted.map((n) => ids.get(n)).sort((a, b) => (a ?? 0) - (b ?? 0))
+    for (const [keyword, anyCase, exactCase] of cases) {
+      // the alarm list's keyword ignores letter case
+      const found = await alarms.list(everything, { keyword }, 1, 50)
+      expect(
+        found.rows.map((r) => r.device_id).sort((a, b) => a - b),
+        keyword,
+      ).toEqual(named(anyCase))
+      expect(found.total, keyword).toBe(anyCase.length)
+      // the device list's keyword is a substring test of the text as written, on both engines
+      const listed = await devices.list(everything, { keyword }, 3000, 1, 50)
+      expect(
+        listed.rows.map((r) => r.id),
+        keyword,
+      ).toEqual(named(exactCase))
+    }
+  })
+
+  it('keeps the larger of two values, on conflict, and reads a day by its user or by none', async () => {
+    const reports = createReportsRepository(db)
+    const id = await createDevicesRepository(db).createUnbound('max-1', 0)
+    const owner = await createAccountsRepository(db).insert(
+      { username: 'max-owner', mobile: null, passwordHash: null, usertype: 3 },
+      0,
+    )
+    for (const maxSpeed of [60, 95.5, 70])
+      await reports.addDay(id, '2025-06-01', null, { maxSpeed, trips: 1 })
+    await reports.addDay(id, '2025-06-02', owner, { maxSpeed: 10 })
+    const all = await reports.days(id, '2025-06-01', '2025-06-30', null)
+    expect(all.map((d) => [d.day, d.max_speed, d.trips])).toEqual([
+      ['2025-06-01', 95.5, 3],
+      ['2025-06-02', 10, 0],
+    ])
+    expect((await reports.days(id, '2025-06-01', '2025-06-30', owner)).map((d) => d.day)).toEqual([
+      '2025-06-02',
+    ])
+  })
+
+  it('gives new rows ids after those written with ids of their own, once told', async () => {
+    const add = db.prepare(
+      'INSERT INTO agents (id, parent_id, name, level, path, created_at) VALUES (?, NULL, ?, 1, ?, 0)',
+    )
+    const next = db
+      .prepare(
+        'INSERT INTO agents (parent_id, name, level, path, created_at) VALUES (NULL, ?, 1, ?, 0) RETURNING id',
+      )
+      .pluck()
+    await add.run(5, 'a', '/5/')
+    await add.run(7, 'b', '/7/')
+    await db.syncIds(['agents'])
+    expect(await next.get('c', '/c/')).toBe(8)
+    // within a transaction, its own rows count
+    const inside = await db.transaction(async () => {
+      await add.run(20, 'd', '/20/')
+      await db.syncIds(['agents'])
+      return next.get('e', '/e/')
+    })
+    expect(inside).toBe(21)
+    expect(await db.prepare('SELECT COUNT(*) FROM agents').pluck().get()).toBe(5)
   })
 })
 
@@ -110,6 +232,21 @@ describe.skipIf(!url)('the PostgreSQL connection', () => {
         }),
       ).rejects.toThrow()
       expect(await db.prepare('SELECT COUNT(*) FROM kept').pluck().get()).toBe(0)
+      // a table's name goes into the text: only a plain one is taken
+      await expect(db.syncIds(['kept; DROP TABLE kept'])).rejects.toThrow(/Not a table name/)
+    } finally {
+      await db.close()
+      await fresh.drop()
+    }
+  })
+
+  it('binds named values by their names, each once however often the text names it', async () => {
+    const fresh = await freshDatabase(url as string)
+    const db = new PgDatabase(fresh.url)
+    try {
+      const pair = db.prepare('SELECT CAST(@a AS TEXT) AS a, CAST(@b AS BIGINT) + CAST(@a AS BIGINT) AS sum')
+      expect(await pair.get({ b: 40, a: '2' })).toEqual({ a: '2', sum: 42 })
+      await expect(pair.get({ a: '2' })).rejects.toThrow(/Missing named parameter "b"/)
     } finally {
       await db.close()
       await fresh.drop()

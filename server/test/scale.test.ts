@@ -21,6 +21,7 @@ async function seed(db: Db): Promise<void> {
       (1, 'dealer', '13900000001', 2, 1, 0, 0), (2, 'owner', '13800000002', 3, NULL, 0, 0),
       (3, 'admin', '13700000003', 0, NULL, 0, 0);
   `)
+  await db.syncIds(['agents', 'users'])
   const insert = db.prepare(
     'INSERT INTO devices (device_sn, agent_id, user_id, online, speed, created_at) VALUES (?, ?, ?, ?, ?, 0)',
   )

@@ -292,7 +292,7 @@ describe('hostile input', () => {
     }
     // nothing was changed by the injections
     const names = await t.svc.db
-      .prepare("SELECT COUNT(*) FROM devices WHERE vehicle_name LIKE '%DROP%'")
+      .prepare("SELECT COUNT(*) FROM devices WHERE lower(vehicle_name) LIKE '%drop%'")
       .pluck()
       .get()
     expect(names).toBe(0)

@@ -45,7 +45,7 @@ const texts = async () => (await db.prepare('SELECT text FROM notes ORDER BY id'
 describe('transactions', () => {
   it('own every statement made while they run, in any function they await', async () => {
     const add = async (text: string) =>
-      (await db.run('INSERT INTO notes (text) VALUES (?)', text)).lastInsertRowid
+      (await db.prepare('INSERT INTO notes (text) VALUES (?) RETURNING id').pluck().get(text)) as number
     const id = await db.transaction(async () => {
       const first = await add('a')
       // read back inside: the transaction sees its own rows
@@ -126,8 +126,18 @@ describe('transactions', () => {
         throw new Error('no')
       })
       .catch(() => undefined)
+    // a part undone by its savepoint is not told either, while the rest of its transaction is
+    await db.transaction(async (tx) => {
+      db.afterCommit(() => told.push('outer'))
+      await tx
+        .transaction(async () => {
+          db.afterCommit(() => told.push('undone'))
+          throw new Error('inner fails')
+        })
+        .catch(() => undefined)
+    })
     db.afterCommit(() => told.push('outside'))
-    expect(told).toEqual(['kept', 'outside'])
+    expect(told).toEqual(['kept', 'outer', 'outside'])
   })
 
   it('leave a statement started inside but run after the end to the database at large', async () => {
@@ -237,16 +247,22 @@ describe.runIf(postgresUnderTest())('PostgreSQL going away and coming back', () 
   it('answers requests with a clear failure while it is away, and again with success after', async () => {
     const t = await build({ db: server.url })
     const admin = await t.as('admin')
-    expect((await admin.get('selectUserConfig')).status).toBe(200)
+    expect((await admin.get('selectDeviceList', { size: 10 })).status).toBe(200)
     server.stop()
     const started = performance.now()
-    const r = await admin.get('selectUserConfig')
+    const r = await admin.get('selectDeviceList', { size: 10 })
     expect(performance.now() - started).toBeLessThan(2500)
     expect(r.status).toBe(503)
     expect(r.message).toBe('服务暂不可用，请稍后重试')
+    // the process itself still answers, for a supervisor to tell it from a stuck one
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' })
+    expect([health.statusCode, health.json()]).toEqual([200, { ok: true }])
     await restart()
     await expect
-      .poll(async () => (await admin.get('selectUserConfig')).status, { timeout: 5000, interval: 100 })
+      .poll(async () => (await admin.get('selectDeviceList', { size: 10 })).status, {
+        timeout: 5000,
+        interval: 100,
+      })
       .toBe(200)
   })
 })

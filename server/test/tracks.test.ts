@@ -164,7 +164,7 @@ describe('a trip’s positions', () => {
     await run(t, 400)
     const trip = (await t.svc.db
       .prepare(
-        `SELECT id, device_id AS deviceId FROM track_segments t WHERE start_time > ?
+        `SELECT id, device_id AS "deviceId" FROM track_segments t WHERE start_time > ?
          ORDER BY (SELECT COUNT(*) FROM positions p WHERE p.device_id = t.device_id
            AND p.time BETWEEN t.start_time AND t.end_time) DESC LIMIT 1`,
       )

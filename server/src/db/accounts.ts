@@ -37,8 +37,18 @@ export interface SmsSenderOf {
   address: string
 }
 
+/** A token's use extends its life at most this often. */
+export const TOKEN_TOUCH_MS = 60_000
+
+/** Sign-ins that end: every token of a user (also when what they tell of the user changed), or one. */
+export type Revocation = { userId: number } | { tokenHash: Buffer }
+
 /** Users, sign-in tokens, SMS codes, one-time proofs and failed sign-ins. */
 export function createAccountsRepository(db: Db) {
+  const revocationListeners = new Set<(r: Revocation) => void>()
+  const revoked = (r: Revocation) => {
+    for (const l of revocationListeners) l(r)
+  }
   const s = {
     byId: db.prepare<[number], UserRow>(
       `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN agents a ON a.id = u.agent_id WHERE u.id = ?`,
@@ -54,12 +64,15 @@ export function createAccountsRepository(db: Db) {
        WHERE u.cancelled_at IS NULL AND u.mobile = ?`,
     ),
     usernameTaken: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE username = ?'),
-    insert: db.prepare(
-      `INSERT INTO users (username, mobile, password_hash, usertype, is_super, private_permission, agent_id,
+    insert: db
+      .prepare(
+        `INSERT INTO users (username, mobile, password_hash, usertype, is_super, private_permission, agent_id,
          realname, nickname, created_at, updated_at)
        VALUES (@username, @mobile, @passwordHash, @usertype, @isSuper, @privatePermission, @agentId,
-         @realname, @nickname, @now, @now)`,
-    ),
+         @realname, @nickname, @now, @now)
+       RETURNING id`,
+      )
+      .pluck(),
     setPassword: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
     setNickname: db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?'),
     // an account named after its old number takes the new one as its name too
@@ -78,9 +91,15 @@ export function createAccountsRepository(db: Db) {
     // the token and its user in one read: every signed-in request starts with it
     findToken: db.prepare<
       [Buffer, number, number],
-      UserRow & { token_id: number; token_used_at: number; token_created_at: number }
+      UserRow & {
+        token_id: number
+        token_used_at: number
+        token_created_at: number
+        token_expires_at: number
+      }
     >(
-      `SELECT t.id AS token_id, t.last_used_at AS token_used_at, t.created_at AS token_created_at, ${USER_COLUMNS}
+      `SELECT t.id AS token_id, t.last_used_at AS token_used_at, t.created_at AS token_created_at,
+         t.expires_at AS token_expires_at, ${USER_COLUMNS}
        FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN agents a ON a.id = u.agent_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND t.created_at > ?
          AND u.cancelled_at IS NULL`,
@@ -158,7 +177,7 @@ export function createAccountsRepository(db: Db) {
     byMobile: (mobile: string) => s.byMobile.get(mobile),
     usernameTaken: async (name: string) => ((await s.usernameTaken.get(name))?.n ?? 0) > 0,
     async insert(u: NewUser, now: number): Promise<number> {
-      const r = await s.insert.run({
+      const id = await s.insert.get({
         username: u.username,
         mobile: u.mobile,
         passwordHash: u.passwordHash,
@@ -170,40 +189,73 @@ export function createAccountsRepository(db: Db) {
         nickname: u.nickname ?? null,
         now,
       })
-      return Number(r.lastInsertRowid)
+      return Number(id)
     },
-    setPassword: async (id: number, hash: string, now: number) =>
-      void (await s.setPassword.run(hash, now, id)),
+    setPassword: async (id: number, hash: string, now: number) => {
+      await s.setPassword.run(hash, now, id)
+      revoked({ userId: id })
+    },
     setNickname: async (id: number, nickname: string, now: number) =>
       void (await s.setNickname.run(nickname, now, id)),
-    setMobile: async (id: number, mobile: string, now: number) =>
-      void (await s.setMobile.run({ mobile, now, id })),
-    cancel: async (id: number, now: number) => void (await s.cancel.run(now, now, id)),
+    setMobile: async (id: number, mobile: string, now: number) => {
+      await s.setMobile.run({ mobile, now, id })
+      revoked({ userId: id })
+    },
+    cancel: async (id: number, now: number) => {
+      await s.cancel.run(now, now, id)
+      revoked({ userId: id })
+    },
 
     async insertToken(userId: number, hash: Buffer, now: number, ttl: number, maxLife = ttl): Promise<void> {
       await s.insertToken.run(userId, hash, now, now, now + Math.min(ttl, maxLife))
     },
     /**
-     * The user id of a live token. Each use (at most once a minute) extends its life, but never past
-     * `maxLife` after the sign-in: a stolen token that is used every day still ends.
+     * A live token with its user, and its times as they stand after this use. Each use (at most once a
+     * minute) extends its life, but never past `maxLife` after the sign-in: a stolen token that is used
+     * every day still ends.
      */
     async useToken(
       hash: Buffer,
       now: number,
       ttl: number,
       maxLife: number,
-    ): Promise<{ tokenId: number; user: UserRow } | undefined> {
+    ): Promise<
+      { tokenId: number; user: UserRow; usedAt: number; createdAt: number; expiresAt: number } | undefined
+    > {
       // the cap holds also for a token whose expiry an older release extended past it
       const found = await s.findToken.get(hash, now, now - maxLife)
       if (!found) return undefined
-      const { token_id: tokenId, token_used_at: usedAt, token_created_at: createdAt, ...user } = found
-      if (now - usedAt > 60_000)
-        await s.touchToken.run(now, Math.min(now + ttl, createdAt + maxLife), tokenId)
-      return { tokenId, user }
+      const {
+        token_id: tokenId,
+        token_used_at: usedAt,
+        token_created_at: createdAt,
+        token_expires_at: expiresAt,
+        ...user
+      } = found
+      if (now - usedAt > TOKEN_TOUCH_MS) {
+        const extended = Math.min(now + ttl, createdAt + maxLife)
+        await s.touchToken.run(now, extended, tokenId)
+        return { tokenId, user, usedAt: now, createdAt, expiresAt: extended }
+      }
+      return { tokenId, user, usedAt, createdAt, expiresAt }
     },
-    revokeTokens: async (userId: number, now: number) => void (await s.revokeTokens.run(now, userId)),
+    revokeTokens: async (userId: number, now: number) => {
+      await s.revokeTokens.run(now, userId)
+      revoked({ userId })
+    },
     /** Ends one sign-in; whether it was live is nobody's business. */
-    revokeToken: async (hash: Buffer, now: number) => void (await s.revokeToken.run(now, hash)),
+    revokeToken: async (hash: Buffer, now: number) => {
+      await s.revokeToken.run(now, hash)
+      revoked({ tokenHash: hash })
+    },
+    /**
+     * Told at each write that ends sign-ins or changes what a signed-in user is (inside the writer's
+     * transaction, if any: a listener that must wait for the commit asks the database for it).
+     */
+    onRevocation(listener: (r: Revocation) => void): () => void {
+      revocationListeners.add(listener)
+      return () => revocationListeners.delete(listener)
+    },
 
     /** The times of an account's failed sign-ins from one address since `since`, oldest first. */
     failuresFrom: async (account: string, address: string, since: number) =>

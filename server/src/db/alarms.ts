@@ -1,4 +1,5 @@
 import type { Db } from './database.ts'
+import { dialectOf } from './dialect.ts'
 import { keywordCandidates } from './keywords.ts'
 import { ALARM_HOUR_MS } from './migrations.ts'
 import { likeContains, statementCache, Where } from './sql.ts'
@@ -54,9 +55,16 @@ const FROM = `FROM alarms a JOIN devices d ON d.id = a.device_id
 
 export function createAlarmsRepository(db: Db) {
   const cached = statementCache(db)
+  const dialect = dialectOf(db)
+  const like = (column: string) => `${column} ${dialect.likeAnyCase} ? ESCAPE '\\'`
+  const keywordTest = `(${like('kd.vehicle_name')}
+          OR ${like('kd.service_name')} OR ${like('kd.device_sn')} OR ${like('ku.mobile')})`
+  // Many matches: the newest alarms in time order (alarms_time), each checked against the scope, find a
+  // page at once. The embedded engine keeps the alarms the outer loop, so the order comes from that index.
+  const newestFirst = `FROM ${dialect.orderedJoin('alarms a', 'devices d', 'd.id = a.device_id')}`
 
   /**
-   * The devices holding the keyword in a text or their owner's number (case-blind, as LIKE is), found among
+   * The devices holding the keyword in a text or their owner's number (blind to letter case), found among
    * the devices (the few its rarest pieces name, where it has pieces without letters), not tested once for
    * each of their alarms.
    */
@@ -65,8 +73,7 @@ export function createAlarmsRepository(db: Db) {
     const narrow = await keywordCandidates(cached, keyword, { caseBlind: true })
     return {
       sql: `SELECT kd.id FROM devices kd LEFT JOIN users ku ON ku.id = kd.user_id
-        WHERE ${narrow ? `kd.id IN (${narrow.sql}) AND ` : ''}(kd.vehicle_name LIKE ? ESCAPE '\\'
-          OR kd.service_name LIKE ? ESCAPE '\\' OR kd.device_sn LIKE ? ESCAPE '\\' OR ku.mobile LIKE ? ESCAPE '\\')`,
+        WHERE ${narrow ? `kd.id IN (${narrow.sql}) AND ` : ''}${keywordTest}`,
       params: [...(narrow?.params ?? []), k, k, k, k],
     }
   }
@@ -150,10 +157,13 @@ export function createAlarmsRepository(db: Db) {
   }
 
   const s = {
-    insert: db.prepare(
-      `INSERT INTO alarms (device_id, user_id, alarm_type, status, read_status, start_time, end_time, lng, lat, speed)
-       VALUES (@deviceId, @userId, @alarmType, @status, @readStatus, @startTime, @endTime, @lng, @lat, @speed)`,
-    ),
+    insert: db
+      .prepare(
+        `INSERT INTO alarms (device_id, user_id, alarm_type, status, read_status, start_time, end_time, lng, lat, speed)
+       VALUES (@deviceId, @userId, @alarmType, @status, @readStatus, @startTime, @endTime, @lng, @lat, @speed)
+       RETURNING id`,
+      )
+      .pluck(),
     finish: db.prepare(
       `UPDATE alarms SET status = 'FINISHED', end_time = ? WHERE device_id = ? AND alarm_type = ?
        AND status = 'UNFINISHED'`,
@@ -240,15 +250,11 @@ export function createAlarmsRepository(db: Db) {
         ).n
       }
       if (total <= offset) return { rows: [] as AlarmRow[], total }
-      // Many matches: the newest alarms in time order (alarms_time), each checked against the scope, find a
-      // page at once. The cross join keeps the alarms the outer loop, so the order comes from that index.
       const dense = total / Math.max(1, (await s.maxId.get()) as number) > 0.02
-      const [from, join] = dense
-        ? ['FROM alarms a CROSS JOIN devices d', 'd.id = a.device_id AND ']
-        : ['FROM alarms a JOIN devices d ON d.id = a.device_id', '']
+      const from = dense ? newestFirst : 'FROM alarms a JOIN devices d ON d.id = a.device_id'
       const page = dense && keyword ? where(scope, f, keyword, true) : w
       const ids = (await cached(
-        `SELECT a.id ${from} WHERE ${join}${page.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
+        `SELECT a.id ${from} WHERE ${page.sql} ORDER BY a.start_time DESC, a.id DESC LIMIT ? OFFSET ?`,
       )
         .pluck()
         .all(...page.params, size, offset)) as number[]
@@ -314,7 +320,7 @@ export function createAlarmsRepository(db: Db) {
     },
 
     async insert(a: NewAlarm): Promise<number> {
-      const r = await s.insert.run({
+      const id = await s.insert.get({
         deviceId: a.deviceId,
         userId: a.userId,
         alarmType: a.alarmType,
@@ -326,7 +332,7 @@ export function createAlarmsRepository(db: Db) {
         lat: a.lat ?? null,
         speed: a.speed ?? null,
       })
-      return Number(r.lastInsertRowid)
+      return Number(id)
     },
     finish: async (deviceId: number, alarmType: string, now: number) =>
       (await s.finish.run(now, deviceId, alarmType)).changes,

@@ -41,11 +41,14 @@ const SELECT = `SELECT c.*, d.device_sn FROM commands c JOIN devices d ON d.id =
 export function createCommandsRepository(db: Db) {
   const cached = statementCache(db)
   const s = {
-    insert: db.prepare(
-      `INSERT INTO commands (device_id, user_id, type, sub_type, payload, status, fail_reason, send_date, due_at,
+    insert: db
+      .prepare(
+        `INSERT INTO commands (device_id, user_id, type, sub_type, payload, status, fail_reason, send_date, due_at,
          answer_date)
-       VALUES (@deviceId, @userId, @type, @subType, @payload, @status, @failReason, @now, @dueAt, @answerDate)`,
-    ),
+       VALUES (@deviceId, @userId, @type, @subType, @payload, @status, @failReason, @now, @dueAt, @answerDate)
+       RETURNING id`,
+      )
+      .pluck(),
     byId: db.prepare<[number], CommandRow>(`${SELECT} WHERE c.id = ?`),
     due: db.prepare<[number, number], CommandRow>(
       `${SELECT} WHERE c.status = 'SENDING' AND c.due_at <= ? ORDER BY c.due_at, c.id LIMIT ?`,
@@ -61,7 +64,7 @@ export function createCommandsRepository(db: Db) {
   }
   return {
     async insert(c: NewCommand): Promise<number> {
-      const r = await s.insert.run({
+      const id = await s.insert.get({
         deviceId: c.deviceId,
         userId: c.userId,
         type: c.type,
@@ -73,7 +76,7 @@ export function createCommandsRepository(db: Db) {
         dueAt: c.dueAt,
         answerDate: c.status === 'SENDING' ? null : c.now,
       })
-      return Number(r.lastInsertRowid)
+      return Number(id)
     },
     byId: (id: number) => s.byId.get(id),
     async get(id: number, scope: SqlCondition): Promise<CommandRow | undefined> {

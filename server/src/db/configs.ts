@@ -52,8 +52,8 @@ export type CategoryRow = Omit<DeviceCategoryRecord, never>
 
 export function createConfigsRepository(db: Db) {
   const s = {
-    get: db.prepare<[number], ConfigRow>('SELECT * FROM device_configs WHERE deviceId = ?'),
-    ensure: db.prepare('INSERT OR IGNORE INTO device_configs (deviceId) VALUES (?)'),
+    get: db.prepare<[number], ConfigRow>('SELECT * FROM device_configs WHERE "deviceId" = ?'),
+    ensure: db.prepare('INSERT INTO device_configs ("deviceId") VALUES (?) ON CONFLICT DO NOTHING'),
     category: db.prepare<[number], CategoryRow & { command_set?: string }>(
       'SELECT * FROM device_categories WHERE id = ?',
     ),
@@ -79,7 +79,7 @@ export function createConfigsRepository(db: Db) {
     ): Promise<void> {
       const keys = Object.keys(changes).filter((k) => COLUMN_SET.has(k))
       if (keys.length === 0) return
-      const sql = `UPDATE device_configs SET ${keys.map((k) => `"${k}" = @${k}`).join(', ')} WHERE deviceId = @deviceId`
+      const sql = `UPDATE device_configs SET ${keys.map((k) => `"${k}" = @${k}`).join(', ')} WHERE "deviceId" = @deviceId`
       await s.ensure.run(deviceId)
       await db.run(sql, { ...changes, deviceId })
     },

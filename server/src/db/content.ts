@@ -35,18 +35,27 @@ export function createContentRepository(db: Db) {
        FROM notices n LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.user_id = ?
        WHERE n.id = ? AND (n.user_id IS NULL OR n.user_id = ?)`,
     ),
-    markRead: db.prepare('INSERT OR IGNORE INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?)'),
-    insertNotice: db.prepare(
-      'INSERT INTO notices (title, cover_url, roundup, content_html, created_at, user_id) VALUES (?, ?, ?, ?, ?, ?)',
+    markRead: db.prepare(
+      'INSERT INTO notice_reads (notice_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     ),
+    insertNotice: db
+      .prepare(
+        `INSERT INTO notices (title, cover_url, roundup, content_html, created_at, user_id)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .pluck(),
     ad: db.prepare<[number], AdRow>('SELECT id, position, cover_url, content_html FROM ads WHERE id = ?'),
     ads: db.prepare<[number], AdRow>(
       'SELECT id, position, cover_url, content_html FROM ads WHERE position = ? ORDER BY sort, id',
     ),
-    insertAd: db.prepare(
-      'INSERT INTO ads (position, cover_url, content_html, sort, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    insertFeedback: db.prepare('INSERT INTO feedback (user_id, type, descs, created_at) VALUES (?, ?, ?, ?)'),
+    insertAd: db
+      .prepare(
+        'INSERT INTO ads (position, cover_url, content_html, sort, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      )
+      .pluck(),
+    insertFeedback: db
+      .prepare('INSERT INTO feedback (user_id, type, descs, created_at) VALUES (?, ?, ?, ?) RETURNING id')
+      .pluck(),
     feedbackSince: db.prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at >= ?').pluck(),
   }
   return {
@@ -70,16 +79,14 @@ export function createContentRepository(db: Db) {
       at: number,
     ) {
       return Number(
-        (
-          await s.insertNotice.run(
-            n.title,
-            n.coverUrl ?? null,
-            n.roundup ?? null,
-            n.html,
-            at,
-            n.userId ?? null,
-          )
-        ).lastInsertRowid,
+        await s.insertNotice.get(
+          n.title,
+          n.coverUrl ?? null,
+          n.roundup ?? null,
+          n.html,
+          at,
+          n.userId ?? null,
+        ),
       )
     },
     ad: (id: number) => s.ad.get(id),
@@ -88,10 +95,10 @@ export function createContentRepository(db: Db) {
       a: { position: number; coverUrl: string | null; html: string | null; sort?: number },
       at: number,
     ) {
-      return Number((await s.insertAd.run(a.position, a.coverUrl, a.html, a.sort ?? 0, at)).lastInsertRowid)
+      return Number(await s.insertAd.get(a.position, a.coverUrl, a.html, a.sort ?? 0, at))
     },
     async insertFeedback(userId: number, type: number, descs: string, now: number): Promise<number> {
-      return Number((await s.insertFeedback.run(userId, type, descs, now)).lastInsertRowid)
+      return Number(await s.insertFeedback.get(userId, type, descs, now))
     },
     feedbackSince: async (userId: number, since: number) =>
       (await s.feedbackSince.get(userId, since)) as number,

@@ -3,7 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations as allMigrations, type Migration } from './migrations.ts'
 import { defaultPgOptions, isPostgresUrl, PgDatabase, type PgOptions } from './postgres/database.ts'
-import { translateSchema } from './postgres/dialect.ts'
+import { translateSchema } from './postgres/schema.ts'
 import { SqliteDb } from './sqlite.ts'
 import type { Db, Engine } from './port.ts'
 
@@ -64,7 +64,6 @@ async function openPostgres(
       await pg.exec('CREATE EXTENSION IF NOT EXISTS citext')
       await migrate(pg, migrations)
     })
-    await pg.learnSchema()
   } catch (e) {
     await pg.close()
     throw e

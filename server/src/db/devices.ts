@@ -1,4 +1,5 @@
 import type { Db } from './database.ts'
+import { dialectOf } from './dialect.ts'
 import { keywordCandidates } from './keywords.ts'
 import { statementCache, Where } from './sql.ts'
 import { BRANCH_AGENTS, branchRange, type SqlCondition } from '../scope.ts'
@@ -95,12 +96,12 @@ export interface DeviceFilters {
 }
 
 const VIEW = `SELECT d.*, a.name AS agent_name, c.name AS category_name, u.mobile AS owner_mobile,
-    u.username AS owner_username, f.deviceMode AS device_mode
+    u.username AS owner_username, f."deviceMode" AS device_mode
   FROM devices d
   LEFT JOIN agents a ON a.id = d.agent_id
   LEFT JOIN device_categories c ON c.id = d.category_id
   LEFT JOIN users u ON u.id = d.user_id
-  LEFT JOIN device_configs f ON f.deviceId = d.id`
+  LEFT JOIN device_configs f ON f."deviceId" = d.id`
 
 export interface TreeAgentRow {
   id: number
@@ -185,6 +186,21 @@ export type DeviceListener = (id: number, state: DeviceState | null, elsewhere?:
 
 export function createDevicesRepository(db: Db) {
   const cached = statementCache(db)
+  const dialect = dialectOf(db)
+  // a plain substring test, several times faster than LIKE over a large branch; case-sensitive
+  const holds = (text: string) => `${dialect.position(text, '?')} > 0`
+  const ownerPhone = `d.user_id IN (SELECT id FROM users WHERE ${holds('mobile')})`
+  // For a few rows, each owner is looked up rather than every user's number tested; the number holds
+  // the text when taking it out changes the number (case-sensitive, as the substring test is).
+  const rowOwnerPhone =
+    "EXISTS (SELECT 1 FROM users o WHERE o.id = d.user_id AND replace(o.mobile, ?, '') <> o.mobile)"
+  const keywordIn = (owner: string) =>
+    `${holds('d.vehicle_name')} OR ${holds('d.service_name')} OR ${holds('d.device_sn')} OR ${owner}`
+  const keywordAnyRow = keywordIn(ownerPhone)
+  const keywordFewRows = keywordIn(rowOwnerPhone)
+  const snHolds = holds('d.device_sn')
+  // when matches are common, the table read in id order rather than through an index
+  const scanned = `devices d ${dialect.notIndexed}`.trimEnd()
   const listeners = new Set<DeviceListener>()
   // told once the write is committed: a listener that reads the row anew finds it, and a write rolled
   // back is told to nobody
@@ -210,23 +226,11 @@ export function createDevicesRepository(db: Db) {
     fewRows = false,
   ): Where {
     const w = new Where()
-    // instr: a plain substring test, several times faster than LIKE over a large branch
-    const ownerPhone = 'd.user_id IN (SELECT id FROM users WHERE instr(mobile, ?) > 0)'
-    // For a few rows, each owner is looked up rather than every user's number tested; the number holds
-    // the text when taking it out changes the number (case-sensitive, as instr is).
-    const rowOwnerPhone =
-      "EXISTS (SELECT 1 FROM users o WHERE o.id = d.user_id AND replace(o.mobile, ?, '') <> o.mobile)"
     if (f.keyword) {
       const k = f.keyword
-      w.add(
-        `instr(d.vehicle_name, ?) > 0 OR instr(d.service_name, ?) > 0 OR instr(d.device_sn, ?) > 0 OR ${fewRows ? rowOwnerPhone : ownerPhone}`,
-        k,
-        k,
-        k,
-        k,
-      )
+      w.add(fewRows ? keywordFewRows : keywordAnyRow, k, k, k, k)
     }
-    if (f.deviceSn) w.add('instr(d.device_sn, ?) > 0', f.deviceSn)
+    if (f.deviceSn) w.add(snHolds, f.deviceSn)
     if (f.fullMobile) w.add(ownerPhone, f.fullMobile)
     if (f.online !== undefined) w.add('d.online = ?', f.online)
     // moving and standing split the online devices
@@ -335,6 +339,9 @@ export function createDevicesRepository(db: Db) {
     log: db.prepare(
       'INSERT INTO bind_logs (device_id, user_id, operator_id, action, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    createUnbound: db
+      .prepare('INSERT INTO devices (device_sn, created_at, origin) VALUES (?, ?, ?) RETURNING id')
+      .pluck(),
   }
 
   return {
@@ -375,7 +382,7 @@ export function createDevicesRepository(db: Db) {
         } else {
           const dense = (await countDevices(scope, null, new Where())) / (await tableSize()) > 0.05
           ids = (await cached(
-            `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id`,
+            `SELECT d.id FROM ${dense ? scanned : 'devices d'} WHERE ${where.sql} ORDER BY d.id`,
           )
             .pluck()
             .all(...where.params)) as number[]
@@ -390,7 +397,7 @@ export function createDevicesRepository(db: Db) {
       // plans the two in one anew for each run, which costs more than the second round trip.
       const dense = total / (await tableSize()) > 0.05
       const ids = (await cached(
-        `SELECT d.id FROM devices d ${dense ? 'NOT INDEXED' : ''} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?`,
+        `SELECT d.id FROM ${dense ? scanned : 'devices d'} WHERE ${where.sql} ORDER BY d.id LIMIT ? OFFSET ?`,
       )
         .pluck()
         .all(...where.params, size, offset)) as number[]
@@ -408,15 +415,7 @@ export function createDevicesRepository(db: Db) {
       (await cached('SELECT * FROM devices WHERE id = ?').get(id)) as DeviceRow | undefined,
     /** A terminal that registered on its own: an unbound device that an owner binds by its number. */
     async createUnbound(sn: string, now: number, origin: 'open' | null = null): Promise<number> {
-      return Number(
-        (
-          await cached('INSERT INTO devices (device_sn, created_at, origin) VALUES (?, ?, ?)').run(
-            sn,
-            now,
-            origin,
-          )
-        ).lastInsertRowid,
-      )
+      return Number(await s.createUnbound.get(sn, now, origin))
     },
     /** What the terminal said about itself when it signed in. */
     async setTerminalInfo(
@@ -436,11 +435,11 @@ export function createDevicesRepository(db: Db) {
     /** Offline devices past their offline limit whose settings want the alarm and that have none open. */
     offlineAlarmsDue: async (now: number) =>
       (await cached(
-        `SELECT d.* FROM devices d LEFT JOIN device_configs c ON c.deviceId = d.id
+        `SELECT d.* FROM devices d LEFT JOIN device_configs c ON c."deviceId" = d.id
          WHERE d.online = 2 AND d.offline_since IS NOT NULL
            -- a device without settings yet has the defaults: the app channel on
-           AND (c.offlineAlarmStatus = 1 OR COALESCE(c.offlineAlarmApp, 1) = 1)
-           AND d.offline_since <= ? - COALESCE(NULLIF(c.offlineAlarmSecond, 0), 1800) * 1000
+           AND (c."offlineAlarmStatus" = 1 OR COALESCE(c."offlineAlarmApp", 1) = 1)
+           AND d.offline_since <= ? - COALESCE(NULLIF(c."offlineAlarmSecond", 0), 1800) * 1000
            AND NOT EXISTS (SELECT 1 FROM alarms a WHERE a.device_id = d.id AND a.alarm_type = '5'
              AND a.status = 'UNFINISHED')`,
       ).all(now)) as DeviceRow[],

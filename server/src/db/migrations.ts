@@ -984,4 +984,23 @@ WHERE id <= 40 AND device_sn = '8612024' || substr('0000' || id, length('0000' |
   AND EXISTS (SELECT 1 FROM agents WHERE id = 1 AND name = '杭州驰安车联');
 `,
   },
+  {
+    version: 24,
+    name: 'kept counts added up as a transaction commits',
+    // the embedded engine has one writer at a time: nothing waits on a count row there
+    sql: `SELECT 1;`,
+    // Every device of a dealer adds into the same few count rows. Written as each row changes, they stay
+    // locked until the writer commits, and writers beside it queue behind; added up at the commit, they
+    // are held for the commit alone.
+    pg: `
+DROP TRIGGER devices_counted ON devices;
+CREATE CONSTRAINT TRIGGER devices_counted
+  AFTER INSERT OR DELETE OR UPDATE OF agent_id, online, speed, alarm_total, alarm_unread ON devices
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION device_counts_apply();
+DROP TRIGGER alarms_hour_counted ON alarms;
+CREATE CONSTRAINT TRIGGER alarms_hour_counted
+  AFTER INSERT OR DELETE OR UPDATE OF read_status, device_id, start_time ON alarms
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION alarm_hours_count();
+`,
+  },
 ]

@@ -6,8 +6,6 @@ export type Engine = 'sqlite' | 'postgres'
 
 export interface RunResult {
   changes: number
-  /** The new row's id of an INSERT into a table that assigns ids; 0 otherwise. */
-  lastInsertRowid: number
 }
 
 /** Positional values (`?`), or one record of named values (`@name`). */
@@ -32,6 +30,12 @@ export interface Db {
   run(sql: string, ...params: unknown[]): Promise<RunResult>
   /** Several statements in one text, without values (schema steps, maintenance). */
   exec(script: string): Promise<void>
+  /**
+   * Moves the id counters of `tables` past their largest id, after rows were written with ids of their own
+   * (seeds, fixtures): the next row given its id by the database does not take one already used. Inside
+   * the caller's transaction, if any. Nothing to do on the embedded engine, which counts from the rows.
+   */
+  syncIds(tables: readonly string[]): Promise<void>
   /**
    * Runs `fn` in a transaction: every statement made while it runs (through this database or `tx`, in any
    * function it awaits) is the transaction's, on one connection; the others wait or take another
@@ -70,6 +74,15 @@ export interface DatabaseFault extends Error {
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as DatabaseFault | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+/**
+ * A row another connection holds, waited for past the lock timeout, or a deadlock broken by the server:
+ * the same work may succeed when tried again.
+ */
+export function isLockConflict(e: unknown): boolean {
+  const code = (e as DatabaseFault | null)?.code
+  return code === '55P03' || code === '40P01' || code === '40001'
 }
 
 /** Values bound the way the drivers take them: arrays spread as separate values, as better-sqlite3 does. */

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts'
+import { dialectOf } from './dialect.ts'
 import { statementCache, Where } from './sql.ts'
 import type { SqlCondition } from '../scope.ts'
 
@@ -59,6 +60,7 @@ export interface AlarmTimeRow {
 /** Days, stops and over-speed periods, written as reports arrive and read by the reports. */
 export function createReportsRepository(db: Db) {
   const cached = statementCache(db)
+  const dialect = dialectOf(db)
   const s = {
     add: db.prepare(
       `INSERT INTO daily_summaries (device_id, day, user_id, mileage, moving_ms, max_speed, trips, stops, stop_ms,
@@ -67,7 +69,7 @@ export function createReportsRepository(db: Db) {
          @alarms)
        ON CONFLICT (device_id, day) DO UPDATE SET user_id = excluded.user_id,
          mileage = daily_summaries.mileage + excluded.mileage, moving_ms = daily_summaries.moving_ms + excluded.moving_ms,
-         max_speed = MAX(daily_summaries.max_speed, excluded.max_speed), trips = daily_summaries.trips + excluded.trips,
+         max_speed = ${dialect.greatest('daily_summaries.max_speed', 'excluded.max_speed')}, trips = daily_summaries.trips + excluded.trips,
          stops = daily_summaries.stops + excluded.stops, stop_ms = daily_summaries.stop_ms + excluded.stop_ms,
          over_speeds = daily_summaries.over_speeds + excluded.over_speeds, alarms = daily_summaries.alarms + excluded.alarms`,
     ),
@@ -120,7 +122,7 @@ export function createReportsRepository(db: Db) {
     async days(deviceId: number, fromDay: string, toDay: string, userOnly: number | null): Promise<DayRow[]> {
       return (await cached(
         `SELECT * FROM daily_summaries WHERE device_id = ? AND day >= ? AND day <= ?
-         AND (? IS NULL OR user_id = ?) ORDER BY day`,
+         AND (CAST(? AS TEXT) IS NULL OR user_id = ?) ORDER BY day`,
       ).all(deviceId, fromDay, toDay, userOnly, userOnly)) as DayRow[]
     },
 
@@ -144,7 +146,7 @@ export function createReportsRepository(db: Db) {
     async stops(deviceId: number, from: number, to: number, userOnly: number | null): Promise<StopRow[]> {
       return (await cached(
         `SELECT id, device_id, start_time, end_time, lng, lat FROM stops WHERE device_id = ? AND start_time >= ?
-         AND start_time <= ? AND (? IS NULL OR user_id = ?) ORDER BY start_time LIMIT 2000`,
+         AND start_time <= ? AND (CAST(? AS TEXT) IS NULL OR user_id = ?) ORDER BY start_time LIMIT 2000`,
       ).all(deviceId, from, to, userOnly, userOnly)) as StopRow[]
     },
 
@@ -156,7 +158,7 @@ export function createReportsRepository(db: Db) {
     ): Promise<OverSpeedRow[]> {
       return (await cached(
         `SELECT id, device_id, start_time, end_time, lng, lat, max_speed, limit_speed FROM over_speeds
-         WHERE device_id = ? AND start_time >= ? AND start_time <= ? AND (? IS NULL OR user_id = ?)
+         WHERE device_id = ? AND start_time >= ? AND start_time <= ? AND (CAST(? AS TEXT) IS NULL OR user_id = ?)
          ORDER BY start_time LIMIT 2000`,
       ).all(deviceId, from, to, userOnly, userOnly)) as OverSpeedRow[]
     },
@@ -171,7 +173,7 @@ export function createReportsRepository(db: Db) {
       return (await cached(
         `SELECT a.start_time, a.alarm_type, t.label FROM alarms a
          LEFT JOIN dictionary t ON t.code = 'AlarmType' AND t.value = a.alarm_type
-         WHERE a.device_id = ? AND a.start_time >= ? AND a.start_time <= ? AND (? IS NULL OR a.user_id = ?)
+         WHERE a.device_id = ? AND a.start_time >= ? AND a.start_time <= ? AND (CAST(? AS TEXT) IS NULL OR a.user_id = ?)
          ORDER BY a.start_time LIMIT 20000`,
       ).all(deviceId, from, to, userOnly, userOnly)) as AlarmTimeRow[]
     },

@@ -26,10 +26,13 @@ export interface NewShare {
 export function createSharesRepository(db: Db) {
   const cached = statementCache(db)
   const s = {
-    insert: db.prepare(
-      `INSERT INTO shares (device_id, user_id, access_token, start_time, end_time, remark, created_at)
-       VALUES (@deviceId, @userId, @token, @start, @end, @remark, @start)`,
-    ),
+    insert: db
+      .prepare(
+        `INSERT INTO shares (device_id, user_id, access_token, start_time, end_time, remark, created_at)
+       VALUES (@deviceId, @userId, @token, @start, @end, @remark, @start)
+       RETURNING id`,
+      )
+      .pluck(),
     update: db.prepare('UPDATE shares SET end_time = ?, remark = ? WHERE id = ?'),
     remove: db.prepare('DELETE FROM shares WHERE id = ?'),
     byToken: db.prepare<[string], ShareRow>('SELECT * FROM shares WHERE access_token = ?'),
@@ -38,7 +41,7 @@ export function createSharesRepository(db: Db) {
       .pluck(),
   }
   return {
-    insert: async (n: NewShare) => Number((await s.insert.run(n)).lastInsertRowid),
+    insert: async (n: NewShare) => Number(await s.insert.get(n)),
 
     /** Shares within the scope (a condition on shares s and devices d), newest first. */
     async list(

@@ -39,8 +39,7 @@ class SqliteStatement implements Statement {
 
   run(...params: unknown[]): Promise<RunResult> {
     return this.db.use(() => {
-      const r = this.native().run(...spread(params))
-      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) }
+      return { changes: this.native().run(...spread(params)).changes }
     })
   }
 
@@ -94,6 +93,11 @@ export class SqliteDb implements Db {
     return this.use(() => void this.native.exec(script))
   }
 
+  // a row's id defaults to one past the largest in its table
+  syncIds(): Promise<void> {
+    return Promise.resolve()
+  }
+
   get inTransaction(): boolean {
     const s = this.scope.getStore()
     return !!s && s.open && s === this.holder
@@ -142,6 +146,8 @@ export class SqliteDb implements Db {
     const mine = this.scope.getStore()
     if (mine && mine.open && mine === this.holder) {
       const name = `s${mine.depth++}`
+      // what a rolled-back part asked to be told after the commit is not told
+      const told = mine.hooks.length
       this.native.exec(`SAVEPOINT ${name}`)
       try {
         const r = await fn(this)
@@ -149,6 +155,7 @@ export class SqliteDb implements Db {
         return r
       } catch (e) {
         this.native.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+        mine.hooks.length = told
         throw e
       } finally {
         mine.depth--

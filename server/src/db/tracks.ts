@@ -42,7 +42,7 @@ export type TrackPointRow = [time: number, lng: number, lat: number, speed: numb
 
 /** Positions of a device within [from, to], except those inside a trip of another user than `hideOthersOf`. */
 const POINTS_WHERE = `p.device_id = ? AND p.time >= ? AND p.time <= ?
-  AND (? IS NULL OR NOT EXISTS (SELECT 1 FROM track_segments o WHERE o.device_id = p.device_id
+  AND (CAST(? AS TEXT) IS NULL OR NOT EXISTS (SELECT 1 FROM track_segments o WHERE o.device_id = p.device_id
     AND o.user_id IS NOT NULL AND o.user_id <> ? AND p.time >= o.start_time AND p.time <= o.end_time))`
 
 /** Reported positions and the trips they form. */
@@ -52,10 +52,12 @@ export function createTracksRepository(db: Db) {
     position: db.prepare(
       'INSERT INTO positions (device_id, time, lng, lat, speed, direction, altitude) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
-    segment: db.prepare(
-      `INSERT INTO track_segments (device_id, user_id, start_time, end_time, start_lng, start_lat, end_lng, end_lat,
-         start_mileage, end_mileage, max_speed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
+    segment: db
+      .prepare(
+        `INSERT INTO track_segments (device_id, user_id, start_time, end_time, start_lng, start_lat, end_lng,
+           end_lat, start_mileage, end_mileage, max_speed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .pluck(),
     prune: db.prepare(
       'DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE time < ? ORDER BY time LIMIT ?)',
     ),
@@ -89,21 +91,19 @@ export function createTracksRepository(db: Db) {
     },
     async segment(g: NewSegment): Promise<number> {
       return Number(
-        (
-          await s.segment.run(
-            g.deviceId,
-            g.userId,
-            g.startTime,
-            g.endTime,
-            g.start[0],
-            g.start[1],
-            g.end[0],
-            g.end[1],
-            g.startMileage,
-            g.endMileage,
-            g.maxSpeed,
-          )
-        ).lastInsertRowid,
+        await s.segment.get(
+          g.deviceId,
+          g.userId,
+          g.startTime,
+          g.endTime,
+          g.start[0],
+          g.start[1],
+          g.end[0],
+          g.end[1],
+          g.startMileage,
+          g.endMileage,
+          g.maxSpeed,
+        ),
       )
     },
     /** Removes at most `limit` positions older than `before`; how many. */

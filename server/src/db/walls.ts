@@ -27,10 +27,13 @@ export interface WallFields {
 export function createWallsRepository(db: Db) {
   const cached = statementCache(db)
   const s = {
-    insert: db.prepare(
-      `INSERT INTO walls (device_id, user_id, name, wall_type, alarm_type, wall_code, wall_data, created_at)
-       VALUES (@deviceId, @userId, @name, @wallType, @alarmType, @wallCode, @wallData, @now)`,
-    ),
+    insert: db
+      .prepare(
+        `INSERT INTO walls (device_id, user_id, name, wall_type, alarm_type, wall_code, wall_data, created_at)
+       VALUES (@deviceId, @userId, @name, @wallType, @alarmType, @wallCode, @wallData, @now)
+       RETURNING id`,
+      )
+      .pluck(),
     // a changed shape has not been seen yet: the next position decides, without an alarm
     update: db.prepare(
       `UPDATE walls SET name = @name, alarm_type = @alarmType, wall_code = @wallCode, wall_data = @wallData,
@@ -80,7 +83,7 @@ export function createWallsRepository(db: Db) {
 
     insert(deviceId: number, userId: number | null, f: WallFields, now: number): Promise<number> {
       return db.transaction(async () => {
-        const id = Number((await s.insert.run({ deviceId, userId, ...f, now })).lastInsertRowid)
+        const id = Number(await s.insert.get({ deviceId, userId, ...f, now }))
         await summarise(deviceId)
         return id
       })

@@ -75,6 +75,7 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
     await agent.run(4, 3, '滨江高新分店', 2, '/1/3/4/', now - 200 * DAY)
     await agent.run(5, null, '宁波远航车联', 1, '/5/', now - 300 * DAY)
     await agent.run(6, 5, '鄞州门店', 2, '/5/6/', now - 250 * DAY)
+    await db.syncIds(['agents'])
 
     const user = (
       username: string,
@@ -114,22 +115,23 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
     await user('ningbo', 2, { agentId: 5, mobile: '13900000005', realname: '钱进', pp: 1 })
 
     const cat = db.prepare(
-      `INSERT INTO device_categories (id, name, interferenceDetectionEnabled, vehicleTiltEnabled,
-         doorAbnormalAlarmEnabled, interferenceOffOilEnabled, weekModeEnabled, timingModeEnabled)
+      `INSERT INTO device_categories (id, name, "interferenceDetectionEnabled", "vehicleTiltEnabled",
+         "doorAbnormalAlarmEnabled", "interferenceOffOilEnabled", "weekModeEnabled", "timingModeEnabled")
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     await cat.run(1, 'CV-100 全功能型', 1, 1, 1, 1, 1, 1)
     await cat.run(2, 'CV-60 标准型', 2, 2, 2, 2, 1, 2)
     await db
       .prepare(
-        `INSERT INTO device_categories (id, name, defenseEnabled, oilEnabled, defaultOfflineAlarmEnabled,
-         overSpeedEnabled, hightVoltageEnabled, interferenceDetectionEnabled, vehicleOutageEnabled,
-         vehicleShakeEnabled, startAbnormalEnabled, vehicleTiltEnabled, doorAbnormalAlarmEnabled,
-         interferenceOffOilEnabled, realtimeModeEnabled, speedModEnabled, sportModeEnabled, weekModeEnabled,
-         timingModeEnabled)
+        `INSERT INTO device_categories (id, name, "defenseEnabled", "oilEnabled", "defaultOfflineAlarmEnabled",
+         "overSpeedEnabled", "hightVoltageEnabled", "interferenceDetectionEnabled", "vehicleOutageEnabled",
+         "vehicleShakeEnabled", "startAbnormalEnabled", "vehicleTiltEnabled", "doorAbnormalAlarmEnabled",
+         "interferenceOffOilEnabled", "realtimeModeEnabled", "speedModEnabled", "sportModeEnabled",
+         "weekModeEnabled", "timingModeEnabled")
        VALUES (3, 'CV-20 定位型', 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2)`,
       )
       .run()
+    await db.syncIds(['device_categories'])
     // the command table each model's terminals take their commands in
     const commandSet = db.prepare('UPDATE device_categories SET command_set = ? WHERE id = ?')
     await commandSet.run('cv-100', 1)
@@ -234,11 +236,13 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
        VALUES (@sn, @agent, @owner, @category, @vehicleName, @serviceName, @iccid, 'V2.1', @software, @bt,
          @activation, @expire, @noticeExpire, @noticeLeft, @privacy, @online, @heart, @offlineSince, 2, 2, @armed,
          2, 0, @direction, @lng, @lat, @gpsTime, @voltage, @gps, @sim, @stopSince, @mileage, @created,
-         'demo')`,
+         'demo')
+       RETURNING id`,
     )
     const insertConfig = db.prepare(
-      `INSERT INTO device_configs (deviceId, deviceMode, heartRate, gpsRate, offlineAlarmStatus, offlineAlarmSecond,
-         overSpeedAlarm, overSpeed, hightVoltageAlarm, hightVoltage, vehicleShakeAlarm, interferenceOffOil)
+      `INSERT INTO device_configs ("deviceId", "deviceMode", "heartRate", "gpsRate", "offlineAlarmStatus",
+         "offlineAlarmSecond", "overSpeedAlarm", "overSpeed", "hightVoltageAlarm", "hightVoltage",
+         "vehicleShakeAlarm", "interferenceOffOil")
        VALUES (?, 0, 30, 10, ?, 1800, ?, 120, 2, 96, ?, 300)`,
     )
     const bindLog = db.prepare(
@@ -260,7 +264,7 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
         : plan.serviceExpiresInDays
           ? now + plan.serviceExpiresInDays * DAY
           : now + rng.int(40, 700) * DAY
-      const r = await insertDevice.run({
+      const id = (await insertDevice.pluck().get({
         sn: `8612024${String(i + 1).padStart(4, '0')}`,
         agent: plan.agent,
         owner: plan.owner ?? null,
@@ -289,8 +293,7 @@ export async function seedDemo(svc: Services): Promise<DemoAccount[] | null> {
         stopSince: online ? now - rng.int(5, 180) * MINUTE : null,
         mileage: plan.neverOnline ? 0 : Math.round(rng.range(800, 40000)),
         created: now - 500 * DAY,
-      })
-      const id = Number(r.lastInsertRowid)
+      })) as number
       await insertConfig.run(id, rng.chance(0.5) ? 1 : 2, rng.chance(0.6) ? 1 : 2, rng.chance(0.5) ? 1 : 2)
       if (plan.owner && activation) await bindLog.run(id, plan.owner, plan.owner, 'BIND', activation)
       deviceIds.push({ id, owner: plan.owner ?? null, at })

@@ -36,7 +36,7 @@ import {
 import type { CommandItem } from '../commands/catalog.ts'
 import type { ConfigColumn } from '../db/configs.ts'
 import type { DeviceRow } from '../db/devices.ts'
-import { isStorageUnavailable } from '../db/port.ts'
+import { isLockConflict, isStorageUnavailable } from '../db/port.ts'
 import { PARAMS } from '../commands/catalog.ts'
 
 export interface GatewaySettings {
@@ -67,6 +67,10 @@ export interface GatewaySettings {
   answerTimeoutMs: number
   /** How long a command whose connection ended may still be answered, on a later connection. */
   lostAnswerMs: number
+  /** Batches written at once on PostgreSQL, each on its own connection (the embedded engine has one). */
+  batchesInFlight?: number
+  /** How long a batch waits for a row another connection holds before that message gives way (PostgreSQL). */
+  lockWaitMs?: number
 }
 
 export const OFFLINE_NOT_SENT = '设备离线，指令未发送'
@@ -98,7 +102,27 @@ interface Item {
   done?: (outcome: Outcome, err: unknown) => void
   /** Its failure is told to its caller, not logged by the batch. */
   own: boolean
+  /**
+   * Whose it is (a terminal's number, or a device): one key's items are written in the order they came,
+   * others' may be written beside them. None: it waits for everything before it and goes alone.
+   */
+  key: string | null
+  /** Long work (the periodic look): a batch of its own, with the others' batches going on beside it. */
+  solo: boolean
+  /** Given way to a lock held elsewhere: not tried again before this time (ms of `performance.now()`). */
+  notBefore: number
+  tries: number
 }
+
+/** The periodic look's key: it reads the terminals' state, so it runs beside their writes, not behind them. */
+const SWEEP = '~sweep'
+/** Items in one batch at most, so a batch that must wait holds few. */
+const MAX_BATCH = 256
+/**
+ * Items one terminal may have waiting for the database; past it its connection is not read until half
+ * are written, so a terminal that floods slows only itself.
+ */
+const MAX_WAITING = 64
 
 /** What a write through the batches gave, when its batch was committed. */
 type Written<T> = { ok: true; value: T } | { ok: false; error: unknown }
@@ -303,6 +327,8 @@ export class Gateway {
   private readonly byDevice = new Map<number, Session>()
   /** Every terminal that is connected, or has commands or split messages still open. */
   private readonly links = new Map<number, Link>()
+  /** The number each device last signed in with: its writes are in turn with that terminal's. */
+  private readonly numberOf = new Map<number, string>()
   private readonly sockets = new Set<Session>()
   private readonly perAddress = new Map<string, number>()
   private unsigned = 0
@@ -310,8 +336,16 @@ export class Gateway {
   private readonly throttle = new Throttle()
   private queue: Item[] = []
   private flushing: NodeJS.Immediate | null = null
-  /** The batch being written: one at a time, so what it acknowledges goes out in the order it came. */
-  private writing: Promise<void> | null = null
+  /** Batches being written, and the keys they hold: a key's next item waits for its batch. */
+  private inFlight = 0
+  private readonly busy = new Map<string, number>()
+  private alone = false
+  private retryTimer: NodeJS.Timeout | null = null
+  private readonly maxInFlight: number
+  /** Items waiting or being written per key, and the connection waiting for its key to have room. */
+  private readonly waiting = new Map<string, number>()
+  private readonly room = new Map<string, () => void>()
+  private readonly lockWaitMs: number
   private sweepTimer: NodeJS.Timeout | null = null
   /** The look running now, settled either way; the next one waits for it. */
   private sweeping: Promise<void> | null = null
@@ -327,6 +361,9 @@ export class Gateway {
     private readonly log: GatewayLog,
   ) {
     this.mapping = new TerminalMapping(svc, settings.registration, settings.openPerMinute)
+    const postgres = svc.db.engine === 'postgres'
+    this.maxInFlight = postgres ? Math.max(1, settings.batchesInFlight ?? 4) : 1
+    this.lockWaitMs = Math.max(1, settings.lockWaitMs ?? 20)
     this.signIns = new SignInGuard(settings.signIn)
     this.server = net.createServer((socket) => this.accept(socket))
     this.server.on('error', (err) => log.warn(`gateway: ${err.message}`))
@@ -356,6 +393,7 @@ export class Gateway {
   async close(): Promise<void> {
     this.closing = true
     if (this.sweepTimer) clearInterval(this.sweepTimer)
+    if (this.retryTimer) clearTimeout(this.retryTimer)
     for (const s of this.sockets) s.socket.destroy()
     for (const link of this.links.values())
       for (const p of link.parts.values()) {
@@ -371,45 +409,147 @@ export class Gateway {
     )
   }
 
+  private keyOf(deviceId: number): string {
+    return this.numberOf.get(deviceId) ?? `#${deviceId}`
+  }
+
   isConnected = (deviceId: number): boolean => this.byDevice.get(deviceId)?.authed === true
 
   // ---- batched writes ----
 
   /**
-   * Runs `work` in the next batch's transaction; `done` learns how it went once the batch is committed or
-   * given up. Without work, `done` is still called in turn with the others.
+   * Runs `work` in a coming batch's transaction, in turn with the other items of `key`; `done` learns how
+   * it went once the batch is committed or given up. Without work, `done` is still called in turn.
    */
-  private enqueue(work: (() => Promise<void>) | null, done?: Item['done'], own = false): void {
+  private enqueue(
+    key: string | null,
+    work: (() => Promise<void>) | null,
+    done?: Item['done'],
+    own = false,
+    solo = false,
+  ): void {
     if (this.ended) {
       done?.('lost', new Error('the gateway is closed'))
       return
     }
-    this.queue.push({ work, done, own })
+    this.queue.push({ work, done, own, key, solo, notBefore: 0, tries: 0 })
+    if (key !== null) this.waiting.set(key, (this.waiting.get(key) ?? 0) + 1)
     this.schedule()
   }
 
-  /** The next batch starts on the next turn of the loop, or once the one being written is done. */
-  private schedule(): void {
-    if (this.flushing || this.writing || this.queue.length === 0) return
-    this.flushing = setImmediate(() => {
-      this.flushing = null
-      this.writing = this.flush()
-        .catch((err: unknown) => this.log.warn(`gateway: a batch failed: ${(err as Error).message}`))
-        .finally(() => {
-          this.writing = null
-          this.schedule()
-        })
+  /** Resolves once `key` has room for more items. */
+  private roomFor(key: string): Promise<void> | null {
+    if ((this.waiting.get(key) ?? 0) < MAX_WAITING) return null
+    return new Promise((resolve) => {
+      const before = this.room.get(key)
+      this.room.set(key, () => {
+        before?.()
+        resolve()
+      })
     })
   }
 
+  private written(key: string | null): void {
+    if (key === null) return
+    const n = (this.waiting.get(key) ?? 1) - 1
+    if (n > 0) this.waiting.set(key, n)
+    else this.waiting.delete(key)
+    const wake = this.room.get(key)
+    if (wake && n <= MAX_WAITING / 2) {
+      this.room.delete(key)
+      wake()
+    }
+  }
+
+  /** Batches start on the next turn of the loop, as many as may be in flight. */
+  private schedule(): void {
+    if (this.flushing || this.queue.length === 0 || this.alone || this.inFlight >= this.maxInFlight) return
+    this.flushing = setImmediate(() => {
+      this.flushing = null
+      this.start()
+    })
+  }
+
+  private start(): void {
+    while (this.inFlight < this.maxInFlight && !this.alone) {
+      const items = this.nextBatch(performance.now())
+      if (items.length === 0) break
+      this.inFlight++
+      const keys = items.map((it) => it.key)
+      for (const k of keys) if (k !== null) this.busy.set(k, (this.busy.get(k) ?? 0) + 1)
+      if (keys[0] === null) this.alone = true
+      this.flush(items)
+        .catch((err: unknown) => this.log.warn(`gateway: a batch failed: ${(err as Error).message}`))
+        .finally(() => {
+          this.inFlight--
+          if (keys[0] === null) this.alone = false
+          for (const k of keys) {
+            if (k === null) continue
+            const n = (this.busy.get(k) ?? 1) - 1
+            if (n > 0) this.busy.set(k, n)
+            else this.busy.delete(k)
+          }
+          this.schedule()
+        })
+    }
+    this.retryLater()
+  }
+
   /**
-   * `fn` as a write of the next batch, for a caller that needs its result. Its own failure rejects; a
+   * The next batch from the queue: items whose key is free, in the order they came, up to one that must go
+   * alone. Behind an item that cannot go yet, the rest of its key waits too.
+   */
+  private nextBatch(now: number): Item[] {
+    const batch: Item[] = []
+    const held = new Set<string>()
+    const rest: Item[] = []
+    let i = 0
+    for (; i < this.queue.length && batch.length < MAX_BATCH; i++) {
+      const it = this.queue[i] as Item
+      if (it.key === null) {
+        if (batch.length === 0 && rest.length === 0 && this.inFlight === 0) batch.push(it)
+        else rest.push(it)
+        // nothing overtakes it
+        i++
+        break
+      }
+      if (held.has(it.key) || this.busy.has(it.key) || it.notBefore > now || (it.solo && batch.length > 0)) {
+        held.add(it.key)
+        rest.push(it)
+      } else if (it.solo) {
+        batch.push(it)
+        i++
+        break
+      } else batch.push(it)
+    }
+    if (batch.length > 0) this.queue = rest.concat(this.queue.slice(i))
+    return batch
+  }
+
+  /** Items that gave way to a lock are tried again at their time. */
+  private retryLater(): void {
+    if (this.retryTimer || this.queue.length === 0) return
+    let at = Infinity
+    for (const it of this.queue) if (it.notBefore > 0 && it.notBefore < at) at = it.notBefore
+    if (at === Infinity) return
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null
+        this.schedule()
+      },
+      Math.max(1, at - performance.now()),
+    )
+  }
+
+  /**
+   * `fn` as a write of a coming batch, for a caller that needs its result. Its own failure rejects; a
    * batch that could not be committed gives `ok: false`.
    */
-  private write<T>(fn: () => Promise<T>): Promise<Written<T>> {
+  private write<T>(key: string | null, fn: () => Promise<T>, solo = false): Promise<Written<T>> {
     return new Promise((resolve, reject) => {
       let value: T
       this.enqueue(
+        key,
         async () => {
           value = await fn()
         },
@@ -419,25 +559,32 @@ export class Gateway {
           else resolve({ ok: false, error: err })
         },
         true,
+        solo,
       )
     })
   }
 
   /** Resolves once everything queued so far is written or given up. */
   private settle(): Promise<void> {
-    return new Promise((resolve) => this.enqueue(null, () => resolve()))
+    return new Promise((resolve) => this.enqueue(null, null, () => resolve()))
   }
 
-  private async flush(): Promise<void> {
-    const items = this.queue
-    this.queue = []
-    const outcomes: Outcome[] = []
+  private async flush(items: Item[]): Promise<void> {
+    const outcomes: (Outcome | 'again')[] = []
     const errors: unknown[] = []
     const { db } = this.svc
+    // a key whose item gave way: the rest of it in this batch gives way too, so its order holds
+    const gaveWay = new Set<string>()
     const write = async () => {
+      if (db.engine === 'postgres') await db.exec(`SET LOCAL lock_timeout = ${this.lockWaitMs}`)
       for (const it of items) {
         if (!it.work) {
           outcomes.push('stored')
+          errors.push(undefined)
+          continue
+        }
+        if (it.key !== null && gaveWay.has(it.key)) {
+          outcomes.push('again')
           errors.push(undefined)
           continue
         }
@@ -449,6 +596,12 @@ export class Gateway {
         } catch (err) {
           // the database is away: nothing more of this batch can be stored
           if (isStorageUnavailable(err)) throw err
+          if (isLockConflict(err) && it.key !== null) {
+            gaveWay.add(it.key)
+            outcomes.push('again')
+            errors.push(err)
+            continue
+          }
           outcomes.push('failed')
           errors.push(err)
           if (!it.own) this.storageWarning('a terminal message was not stored', err)
@@ -459,20 +612,35 @@ export class Gateway {
       if (items.some((it) => it.work)) await db.transaction(write)
       else await write()
     } catch (err) {
-      this.storageWarning('a batch was not committed', err)
+      // a commit that met another's locks (a deadlock over the kept counts) is simply tried again
+      const again = isLockConflict(err)
+      if (!again) this.storageWarning('a batch was not committed', err)
       items.forEach((it, i) => {
-        outcomes[i] = it.work ? 'lost' : 'stored'
+        outcomes[i] = it.work ? (again && it.key !== null ? 'again' : 'lost') : 'stored'
         errors[i] = it.work ? err : undefined
       })
     }
+    const again: Item[] = []
+    const now = performance.now()
     items.forEach((it, i) => {
+      const outcome = outcomes[i] ?? 'lost'
+      if (outcome === 'again') {
+        it.tries++
+        // a row held elsewhere for long is asked for less and less often
+        it.notBefore = now + Math.min(1000, 25 * 2 ** Math.min(it.tries, 6))
+        again.push(it)
+        return
+      }
+      this.written(it.key)
       try {
-        it.done?.(outcomes[i] ?? 'lost', errors[i])
+        it.done?.(outcome, errors[i])
       } catch (err) {
         // an answer that cannot be sent must not keep the others from theirs, nor end the process
         this.log.warn(`gateway: an answer was not sent: ${(err as Error).message}`)
       }
     })
+    // ahead of what came since, so each key keeps its order
+    if (again.length > 0) this.queue = again.concat(this.queue)
   }
 
   /** Once a minute per kind of fault: a database that is away fails every batch alike. */
@@ -546,6 +714,8 @@ export class Gateway {
     try {
       for (let chunk = s.inbox.shift(); chunk; chunk = s.inbox.shift()) {
         if (s.gone || s.socket.destroyed) break
+        const room = s.number === null ? null : this.roomFor(s.number)
+        if (room) await room
         await this.chunk(s, chunk)
       }
     } finally {
@@ -634,7 +804,7 @@ export class Gateway {
     const now = this.svc.clock.now()
     // what is on its way may still be answered on a later connection, for a while
     const lost = link ? [...link.open.keys()] : []
-    this.enqueue(async () => {
+    this.enqueue(s.number, async () => {
       for (const commandId of lost)
         await this.svc.commands.cutShort(commandId, now + this.settings.lostAnswerMs, CONNECTION_LOST)
       await this.mapping.disconnected(id, now)
@@ -820,11 +990,13 @@ export class Gateway {
       switch (h.id) {
         case MSG.HEARTBEAT:
           return this.enqueue(
+            number,
             this.mapping.heartDue(deviceId, now) ? () => this.mapping.heard(deviceId, now) : null,
             ack,
           )
         case MSG.DEREGISTER:
           return this.enqueue(
+            number,
             () => this.mapping.deregister(deviceId, this.svc.clock.now()),
             (outcome) => {
               ack(outcome)
@@ -833,20 +1005,28 @@ export class Gateway {
           )
         case MSG.LOCATION: {
           const loc = location.decode(body)
-          return this.enqueue(async () => {
-            await this.mapping.report(deviceId, loc, { backfill: false }, this.svc.clock.now())
-            this.reports++
-          }, ack)
+          return this.enqueue(
+            number,
+            async () => {
+              await this.mapping.report(deviceId, loc, { backfill: false }, this.svc.clock.now())
+              this.reports++
+            },
+            ack,
+          )
         }
         case MSG.BATCH: {
           const b = batch.decode(body)
           // oldest first, so the newest of the batch ends up the live position
           const ordered = [...b.locations].sort((x, y) => x.time.localeCompare(y.time))
-          return this.enqueue(async () => {
-            for (const loc of ordered)
-              await this.mapping.report(deviceId, loc, { backfill: b.type === 1 }, this.svc.clock.now())
-            this.reports += ordered.length
-          }, ack)
+          return this.enqueue(
+            number,
+            async () => {
+              for (const loc of ordered)
+                await this.mapping.report(deviceId, loc, { backfill: b.type === 1 }, this.svc.clock.now())
+              this.reports += ordered.length
+            },
+            ack,
+          )
         }
         case MSG.TERMINAL_RESPONSE: {
           const g = generalResponse.decode(body)
@@ -855,14 +1035,14 @@ export class Gateway {
         case MSG.LOCATION_ANSWER:
         case MSG.VEHICLE_CONTROL_ANSWER: {
           const a = answeredLocation.decode(body)
-          this.enqueue(() =>
+          this.enqueue(number, () =>
             this.mapping.report(deviceId, a.location, { backfill: false }, this.svc.clock.now()),
           )
           return this.answered(link, a.serial, LOCATION_ANSWERS[h.id] as number, RESULT.OK)
         }
         case MSG.PARAMS_ANSWER: {
           const a = paramsAnswer.decode(body)
-          this.enqueue(() => this.storeParams(deviceId, a.params))
+          this.enqueue(number, () => this.storeParams(deviceId, a.params))
           return this.answered(link, a.serial, MSG.QUERY_PARAMS, RESULT.OK)
         }
         default:
@@ -884,7 +1064,7 @@ export class Gateway {
       return
     }
     s.edition = reg.edition
-    const written = await this.write(() => {
+    const written = await this.write(number, () => {
       const connected = this.byNumber.get(number)?.authed === true
       return this.mapping.register(number, reg, { address: s.address, connected }, now)
     })
@@ -941,7 +1121,7 @@ export class Gateway {
     // Decided in turn with the other sign-ins, so codes tried side by side on many connections are counted
     // before the next is looked at; signed in where its write is in the batches, so what comes after it
     // there sees the terminal here; answered once that is committed.
-    const written = await this.write(async (): Promise<DeviceRow | 'blocked' | 'wrong' | 'gone'> => {
+    const written = await this.write(number, async (): Promise<DeviceRow | 'blocked' | 'wrong' | 'gone'> => {
       if (this.signIns.blocked(key, now)) return 'blocked'
       const d = await this.mapping.authenticate(number, auth.code, now)
       if (!d) {
@@ -988,6 +1168,7 @@ export class Gateway {
     }
     s.number = number
     s.deviceId = d.id
+    this.numberOf.set(d.id, number)
     s.authed = true
     s.lastHeard = now
     if (s.unsigned) this.unsigned--
@@ -1017,7 +1198,7 @@ export class Gateway {
     const last = open.size === 0
     if (result !== RESULT.OK) link.forget(p.commandId)
     else if (last) link.open.delete(p.commandId)
-    this.enqueue(async () => {
+    this.enqueue(this.keyOf(link.deviceId), async () => {
       const cmd = await this.svc.commands.byId(p.commandId)
       if (!cmd || cmd.status !== 'SENDING') {
         link.forget(p.commandId)
@@ -1053,7 +1234,9 @@ export class Gateway {
    */
   readonly dispatch = async (commandId: number): Promise<void> => {
     const { svc } = this
-    const written = await this.write(async () => {
+    const stored = await svc.commands.byId(commandId)
+    if (!stored) return
+    const written = await this.write(this.keyOf(stored.device_id), async () => {
       const cmd = await svc.commands.byId(commandId)
       if (!cmd || cmd.status !== 'SENDING') return null
       const now = svc.clock.now()
@@ -1081,7 +1264,7 @@ export class Gateway {
     const { cmd, s, link, number, messages } = written.value
     if (s.gone || this.byDevice.get(cmd.device_id) !== s) {
       // that connection ended meanwhile: the command never left
-      const failed = await this.write(() =>
+      const failed = await this.write(this.keyOf(cmd.device_id), () =>
         this.mapping.commandFailed(cmd.id, OFFLINE_NOT_SENT, svc.clock.now()),
       )
       if (!failed.ok) throw failed.error
@@ -1134,20 +1317,30 @@ export class Gateway {
   private async look(now: number): Promise<void> {
     // the intervals in one read: a look at ten thousand sessions must not hold the loop up
     const heartbeat = await this.mapping.heartbeatsMs()
+    const ends: Promise<void>[] = []
     for (const s of this.byDevice.values()) {
       if (s.deviceId === null) continue
       const ms = heartbeat.get(s.deviceId) ?? this.mapping.defaultHeartbeatMs
-      if (now - s.lastHeard > 3 * ms) this.drop(s)
+      if (now - s.lastHeard > 3 * ms) {
+        const key = s.number
+        this.drop(s)
+        // in turn behind the end just queued for it
+        if (key !== null) ends.push(new Promise((resolve) => this.enqueue(key, null, () => resolve())))
+      }
     }
-    // behind the ends just queued, so the mapping sees those terminals gone
-    const written = await this.write(() =>
-      this.mapping.sweep(this.isConnected, now, (cmd) => {
-        // closed unanswered: its messages are no longer waited for
-        const link = this.links.get(cmd.device_id)
-        if (!link) return
-        link.forget(cmd.id)
-        this.forgetIfIdle(link)
-      }),
+    await Promise.all(ends)
+    // the ends are written: the mapping sees those terminals gone
+    const written = await this.write(
+      SWEEP,
+      () =>
+        this.mapping.sweep(this.isConnected, now, (cmd) => {
+          // closed unanswered: its messages are no longer waited for
+          const link = this.links.get(cmd.device_id)
+          if (!link) return
+          link.forget(cmd.id)
+          this.forgetIfIdle(link)
+        }),
+      true,
     )
     if (!written.ok) throw written.error
     this.signIns.prune(now)

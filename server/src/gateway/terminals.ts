@@ -100,7 +100,7 @@ export class TerminalMapping {
     const db = svc.db
     this.s = {
       heartRates: db.prepare<[], { deviceId: number; heartRate: number }>(
-        'SELECT deviceId, heartRate FROM device_configs WHERE heartRate > 0',
+        'SELECT "deviceId", "heartRate" FROM device_configs WHERE "heartRate" > 0',
       ),
       unproven: db.prepare<[number, number], { id: number }>(
         `SELECT d.id FROM devices d WHERE d.origin = 'open' AND d.created_at < ? AND d.user_id IS NULL

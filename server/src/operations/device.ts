@@ -1,13 +1,15 @@
+import { setImmediate as pause } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import type { DeviceTreeNode } from '@corvela/contract'
 import { Code, Refusal, fail, notExists, ok } from '../envelope.ts'
-import { route } from '../http.ts'
+import { ListReply, route } from '../http.ts'
 import type { Services } from '../services.ts'
 import type { AuthUser } from '../auth/user.ts'
 import { requirePassword } from '../auth/guard.ts'
 import { BIND_TURN, checkBindAllowed, countFailedBind, inTurn } from '../auth/limits.ts'
 import { BRANCH_AGENTS, branchRange, deviceScope } from '../scope.ts'
-import type { DeviceFilters, DeviceView } from '../db/devices.ts'
+import type { DeviceFilters, DeviceView, TreeAgentRow } from '../db/devices.ts'
+import { treeSlices } from '../db/tree.ts'
 import {
   toBindLogRecord,
   toConfigRecord,
@@ -259,36 +261,58 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
   })
 
   route(app, svc, 'selectDeviceTree', {
-    async handler({ user }) {
-      return ok(await deviceTree(svc, user))
+    handler({ user }) {
+      const path = treePath(user)
+      return path === undefined ? ok([]) : new ListReply(treeNodes(svc, path))
     },
   })
 }
 
+/** Rows per read of the tree: each slice's read and text take a few milliseconds. */
+const TREE_SLICE = 1000
+
+/** The branch a user's tree shows: null for the whole tree, undefined for none. */
+function treePath(user: AuthUser): string | null | undefined {
+  if (user.isAdmin) return null
+  if (user.isDealer && user.agentPath) return user.agentPath
+  return undefined
+}
+
 /**
- * The dealer tree as a flat list linked by `upId`: the user's own agent is the top (administrators see
- * every agent, and the devices no agent holds yet in the bucket "agent_0").
+ * The dealer tree as a flat list linked by `upId`, a slice of nodes at a time: the user's own agent is the
+ * top (administrators see every agent, and the devices no agent holds yet in the bucket "agent_0"). Between
+ * slices the process serves others.
  */
-export async function deviceTree(svc: Services, user: AuthUser): Promise<DeviceTreeNode[]> {
-  let path: string | null
-  if (user.isAdmin) path = null
-  else if (user.isDealer && user.agentPath) path = user.agentPath
-  else return []
-  const { agents, devices } = await svc.devices.tree(path)
+export async function* treeNodes(
+  svc: Services,
+  path: string | null,
+  slice = TREE_SLICE,
+): AsyncGenerator<DeviceTreeNode[]> {
+  const tree = treeSlices(svc.db, path, slice)
+  // a parent is in the tree when the branch holds it: known once every agent is read
+  const agents: TreeAgentRow[] = []
+  for await (const rows of tree.agents()) {
+    for (const a of rows) agents.push(a)
+    await pause()
+  }
   const inTree = new Set(agents.map((a) => a.id))
   const nodes: DeviceTreeNode[] = []
-  if (path === null && devices.some((d) => d[1] === null)) {
+  if (path === null && (await tree.hasUnallocated()))
     nodes.push({ id: 'agent_0', upId: '0', type: 1, name: '未分配设备' })
-  }
   for (const a of agents) {
-    const top = a.parent_id === null || !inTree.has(a.parent_id) || a.path === path
-    nodes.push({ id: `agent_${a.id}`, upId: top ? '0' : `agent_${a.parent_id}`, type: 1, name: a.name })
+    const root = a.parent_id === null || !inTree.has(a.parent_id) || a.path === path
+    nodes.push({ id: `agent_${a.id}`, upId: root ? '0' : `agent_${a.parent_id}`, type: 1, name: a.name })
+    if (nodes.length >= slice) {
+      yield nodes.splice(0)
+      await pause()
+    }
   }
-  for (const [id, agentId, sn, serviceName, userId, online, isAlarm, privateStatus] of devices) {
-    nodes.push({
+  if (nodes.length) yield nodes
+  for await (const rows of tree.devices()) {
+    yield rows.map(([id, agentId, sn, serviceName, userId, online, isAlarm, privateStatus]) => ({
       id: `vehicle_${id}`,
       upId: agentId === null ? 'agent_0' : `agent_${agentId}`,
-      type: 2,
+      type: 2 as const,
       name: sn,
       deviceSn: sn,
       serviceName,
@@ -296,7 +320,7 @@ export async function deviceTree(svc: Services, user: AuthUser): Promise<DeviceT
       online: online === 1 ? 1 : 2,
       isAlarm: isAlarm === 1 ? 1 : 2,
       privateStatus: privateStatus === 1 ? 1 : 2,
-    })
+    }))
+    await pause()
   }
-  return nodes
 }

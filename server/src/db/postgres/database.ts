@@ -12,7 +12,7 @@ import {
   type RunResult,
   type Statement,
 } from '../port.ts'
-import { translateStatement, type Translated } from './dialect.ts'
+import { numberPlaceholders, type Numbered } from './placeholders.ts'
 
 export interface PgOptions {
   /** Connections per process. */
@@ -37,8 +37,6 @@ interface Scope {
   depth: number
   open: boolean
   hooks: (() => void)[]
-  /** tables that got ids from the caller: their sequences move on at commit */
-  taken: Set<string>
 }
 
 type Mode = 'rows' | 'pluck' | 'raw'
@@ -95,7 +93,7 @@ export function isConnectionFault(e: unknown): boolean {
 class PgStatement implements Statement {
   constructor(
     private readonly db: PgDatabase,
-    private readonly t: Translated,
+    private readonly t: Numbered,
     private readonly mode: Mode = 'rows',
   ) {}
 
@@ -123,14 +121,8 @@ class PgStatement implements Statement {
   }
 
   async run(...params: unknown[]): Promise<RunResult> {
-    const t = this.t
-    const withId = t.insertInto !== null && !t.returns && this.db.identityTables.has(t.insertInto)
-    const text = withId ? `${t.text.trimEnd().replace(/;$/, '')} RETURNING id` : t.text
-    const r = await this.db.query(text, this.values(params), false)
-    const count = r.rowCount ?? 0
-    if (t.insertInto && t.explicitId && count > 0) await this.db.idsTaken(t.insertInto)
-    const first = r.rows[0] as { id?: number } | undefined
-    return { changes: count, lastInsertRowid: withId && first?.id !== undefined ? first.id : 0 }
+    const r = await this.db.query(this.t.text, this.values(params), false)
+    return { changes: r.rowCount ?? 0 }
   }
 
   pluck(): Statement<unknown[], unknown> {
@@ -145,10 +137,8 @@ class PgStatement implements Statement {
 export class PgDatabase implements Db {
   readonly engine = 'postgres' as const
   readonly pool: pg.Pool
-  /** tables whose id the database assigns */
-  identityTables = new Set<string>()
   private readonly scope = new AsyncLocalStorage<Scope>()
-  private readonly translated = new Map<string, Translated>()
+  private readonly numbered = new Map<string, Numbered>()
   /** the name each text is prepared under, the same on every connection */
   private readonly names = new Map<string, string>()
   private closed = false
@@ -221,12 +211,12 @@ export class PgDatabase implements Db {
     }
   }
 
-  private statementOf(sql: string): Translated {
-    let t = this.translated.get(sql)
+  private statementOf(sql: string): Numbered {
+    let t = this.numbered.get(sql)
     if (!t) {
-      t = translateStatement(sql)
-      if (this.translated.size > 2000) this.translated.clear()
-      this.translated.set(sql, t)
+      t = numberPlaceholders(sql)
+      if (this.numbered.size > 2000) this.numbered.clear()
+      this.numbered.set(sql, t)
     }
     return t
   }
@@ -280,24 +270,24 @@ export class PgDatabase implements Db {
     else runHooks([fn])
   }
 
-  async idsTaken(table: string): Promise<void> {
-    const s = this.scope.getStore()
-    if (s?.open) s.taken.add(table)
-    else await this.moveSequences(null, [table])
-  }
-
-  private async moveSequences(client: pg.PoolClient | null, tables: Iterable<string>): Promise<void> {
-    for (const table of tables) {
-      const text = `SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1))`
-      if (client) await this.on(client, { text })
-      else await this.exec(text)
-    }
+  async syncIds(tables: readonly string[]): Promise<void> {
+    if (tables.length === 0) return
+    const bad = tables.find((t) => !/^[a-z_][a-z0-9_]*$/.test(t))
+    if (bad !== undefined) throw new RangeError(`Not a table name: "${bad}"`)
+    // the next id one past the largest (1 for an empty table)
+    const moves = tables.map(
+      (t) =>
+        `setval(pg_get_serial_sequence('${t}', 'id'), COALESCE((SELECT MAX(id) FROM ${t}), 0) + 1, false)`,
+    )
+    await this.query(`SELECT ${moves.join(', ')}`, [], true)
   }
 
   async transaction<R>(fn: (tx: Db) => Promise<R>): Promise<R> {
     const mine = this.scope.getStore()
     if (mine?.open) {
       const name = `s${mine.depth++}`
+      // what a rolled-back part asked to be told after the commit is not told
+      const told = mine.hooks.length
       await this.on(mine.client, { text: `SAVEPOINT ${name}` })
       try {
         const r = await fn(this)
@@ -305,18 +295,18 @@ export class PgDatabase implements Db {
         return r
       } catch (e) {
         if (!isStorageFault(e)) await this.on(mine.client, { text: `ROLLBACK TO SAVEPOINT ${name}` })
+        mine.hooks.length = told
         throw e
       } finally {
         mine.depth--
       }
     }
     const client = await this.connect()
-    const scope: Scope = { client, depth: 1, open: true, hooks: [], taken: new Set() }
+    const scope: Scope = { client, depth: 1, open: true, hooks: [] }
     let fault: unknown = undefined
     try {
       await this.on(client, { text: 'BEGIN' })
       const r = await this.scope.run(scope, () => fn(this))
-      await this.moveSequences(client, scope.taken)
       await this.on(client, { text: 'COMMIT' })
       scope.open = false
       runHooks(scope.hooks)
@@ -335,15 +325,6 @@ export class PgDatabase implements Db {
     } finally {
       client.release(isStorageFault(fault) ? (fault as Error) : undefined)
     }
-  }
-
-  /** Reads which tables assign their own ids, after the schema is in place. */
-  async learnSchema(): Promise<void> {
-    const rows = await this.all<{ table_name: string }>(
-      `SELECT table_name FROM information_schema.columns
-       WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
-    )
-    this.identityTables = new Set(rows.map((r) => r.table_name))
   }
 
   async close(): Promise<void> {
