@@ -21,7 +21,7 @@ beforeEach(async () => {
   api.setApiServer(`${address}/api`)
   const owner = await t.as('owner')
   LocalStore.set('token', owner.token ?? '')
-  device = deviceId(t, '张伟-轩逸')
+  device = await deviceId(t, '张伟-轩逸')
   await report(t, device, { accStatus: 2 })
 })
 afterEach(() => {
@@ -36,7 +36,7 @@ describe('sendControl against the server', () => {
       value: 1,
     })
     expect(result).toMatchObject({ status: 'SUCCESS', deviceId: device, subType: 'CHANGE_DEFENCE_STATUS' })
-    expect(t.svc.devices.byIdUnscoped(device)?.defense_status).toBe(1)
+    expect((await t.svc.devices.byIdUnscoped(device))?.defense_status).toBe(1)
   })
 
   it('reports the ignition-on refusal as the terminal words it', async () => {
@@ -62,12 +62,13 @@ describe('sendControl against the server', () => {
 
   it('times out when the tracker takes the command and never answers', async () => {
     // the terminal got it, and takes a minute
-    t.sim.terminal(t.svc.devices.row(device)!).o.delayMs = 60_000
+    const terminal = await t.sim.terminal((await t.svc.devices.row(device))!)
+    terminal.o.delayMs = 60_000
     const quick = new CommandServiceImpl({ checkCount: 3, checkInterval: 50 })
     const result = await quick.sendControl({ deviceId: device, subType: 'CHANGE_DEFENCE_STATUS', value: 1 })
     expect(result.status).toBe('TIMEOUT')
     expect(typeof result.id).toBe('number')
-    const stored = t.svc.db.prepare('SELECT status FROM commands WHERE id = ?').pluck().get(result.id)
+    const stored = await t.svc.db.prepare('SELECT status FROM commands WHERE id = ?').pluck().get(result.id)
     expect(stored).toBe('SENDING')
   })
 })
