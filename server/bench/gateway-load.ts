@@ -133,7 +133,12 @@ async function server(engine: string): Promise<void> {
   } as typeof pg.Client.prototype.query
   const service = await buildApp({
     ...base,
-    db: postgres ? postgres.url : path.join(dir, 'corvela.db'),
+    // BENCH_PG_SOCKET=1: over the cluster's Unix socket rather than loopback TCP
+    db: postgres
+      ? process.env.BENCH_PG_SOCKET
+        ? `postgres://corvela@/postgres?host=${postgres.dir}&port=${postgres.port}`
+        : postgres.url
+      : path.join(dir, 'corvela.db'),
     seedDemo: false,
     appDist: null,
     siteDist: null,

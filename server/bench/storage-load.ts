@@ -4,11 +4,14 @@
 // 1. The fleet fixture (fleet/plan.ts: 100 000 devices, 1 000 000 alarms, 50 000 000 positions) served by
 //    one process on a copy of the SQLite file, one on a copy of the PostgreSQL database and BENCH_WORKERS
 //    (12) processes on it, each started as in production from the bundled entry. The merchant's dealer asks
-//    for its device list (its branch holds 88 889 devices), its alarm list and vehicles' status, one request
-//    at a time per connection over keep-alive connections of client threads, each request alone for
-//    BENCH_SECONDS: requests per second, p50/p99, the CPU each request costs the server processes and
-//    PostgreSQL, and the statements it costs there. The gateway is off: the fixture's vehicles last spoke
-//    at its own time, and the first look at silences would mark 70 000 of them offline in the middle of it.
+//    for its device list (its branch holds some 91 000 devices), its alarm list and vehicles' status, one
+//    request at a time per keep-alive connection of BENCH_CLIENT_THREADS client threads, each request alone
+//    for BENCH_SECONDS: requests per second, p50/p99, how busy the machine was, the CPU each request costs
+//    the server processes and PostgreSQL; then, through a proxy that counts the protocol's messages, the
+//    statements and round trips each costs on PostgreSQL. The gateway is off: the fixture's vehicles last
+//    spoke at its own time, and the first look at silences would mark 70 000 of them offline meanwhile.
+//    BENCH_STORAGE picks parts (sqlite, postgres, workers, restart), BENCH_REQUESTS requests (devices,
+//    alarms, status); BENCH_CPU_PROF names a folder for the server processes' CPU profiles.
 // 2. A fresh PostgreSQL cluster under BENCH_RESTART_WORKERS processes, the API asked by a client thread and
 //    BENCH_TERMINALS terminals reporting every second, stopped for BENCH_DOWN_SECONDS and started again on
 //    its port: every request while it was away answered within 2 s (503, FAILURE_SERVICE_UNAVAILABLE), the
@@ -41,6 +44,7 @@ const RESTART_WORKERS = Number(process.env.BENCH_RESTART_WORKERS ?? 4)
 const TERMINALS = Number(process.env.BENCH_TERMINALS ?? 200)
 const DOWN_MS = Number(process.env.BENCH_DOWN_SECONDS ?? 5) * 1000
 const REPORT_MS = 1000
+const WATCH_CONNECTIONS = 16
 /** How long a request may take while the database is away. */
 const AWAY_ANSWER_MS = 2000
 const PASSWORD = 'bench-pass-1'
@@ -273,6 +277,8 @@ interface Measured {
 }
 
 interface Setup {
+  /** Its name in BENCH_STORAGE. */
+  part: string
   name: string
   db: string
   workers: number
@@ -298,7 +304,7 @@ async function signIn(db: string, token: string): Promise<void> {
   }
 }
 
-/** Vehicles of the dealer's branch spread over the table (every ninth device is another merchant's). */
+/** Vehicles of the dealer's branch spread over the table (past the store's tree every ninth is merchant 2's). */
 function statusIds(): number[] {
   const ids: number[] = []
   for (let id = 7; id <= DEVICES && ids.length < 1000; id += 97) if (id % 9 !== 0) ids.push(id)
@@ -492,21 +498,32 @@ const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) :
 
 async function fleetLoad(entry: string, parts: string[]): Promise<void> {
   console.log(`\nAPI at fleet size: preparing the fixtures (${DEVICES} devices, ${ALARMS} alarms)`)
-  const sqlite = await sqliteFleet()
-  const postgres = await postgresFleet()
+  const sqlite = parts.includes('sqlite') ? await sqliteFleet() : null
+  // the copy takes gigabytes: it goes also when the cluster cannot be started (another run holds it)
+  const postgres =
+    parts.includes('postgres') || parts.includes('workers')
+      ? await postgresFleet().catch((e: unknown) => {
+          sqlite?.remove()
+          throw e
+        })
+      : null
   const results = new Map<string, Map<string, Measured>>()
   let scope = ''
   let statements: Map<string, string> | null = null
   try {
-    await signIn(sqlite.file, tokenOf('sqlite'))
-    await signIn(postgres.url, tokenOf('postgres'))
-    const setups: (Setup & { part: string })[] = [
-      { part: 'sqlite', name: 'SQLite, 1 process', db: sqlite.file, workers: 1 },
-      { part: 'postgres', name: 'PostgreSQL, 1 process', db: postgres.url, workers: 1 },
-      { part: 'workers', name: `PostgreSQL, ${WORKERS} processes`, db: postgres.url, workers: WORKERS },
+    if (sqlite) await signIn(sqlite.file, tokenOf('sqlite'))
+    if (postgres) await signIn(postgres.url, tokenOf('postgres'))
+    const setups: Setup[] = [
+      ...(sqlite ? [{ part: 'sqlite', name: 'SQLite, 1 process', db: sqlite.file, workers: 1 }] : []),
+      ...(postgres
+        ? [
+            { part: 'postgres', name: 'PostgreSQL, 1 process', db: postgres.url, workers: 1 },
+            { part: 'workers', name: `PostgreSQL, ${WORKERS} processes`, db: postgres.url, workers: WORKERS },
+          ]
+        : []),
     ]
     for (const setup of setups.filter((x) => parts.includes(x.part))) {
-      const onPostgres = setup.db === postgres.url
+      const onPostgres = setup.db === postgres?.url
       const token = tokenOf(onPostgres ? 'postgres' : 'sqlite')
       const server = await startServer(
         entry,
@@ -529,17 +546,17 @@ async function fleetLoad(entry: string, parts: string[]): Promise<void> {
         scope ||= await scopeOf(server.port, token)
         const byRequest = new Map<string, Measured>()
         for (const request of REQUESTS)
-          byRequest.set(request.name, await measure(server, token, request, onPostgres ? postgres.url : null))
+          byRequest.set(request.name, await measure(server, token, request, onPostgres ? setup.db : null))
         results.set(setup.name, byRequest)
       } finally {
         await stopServer(server.child)
       }
     }
-    if (parts.includes('postgres'))
+    if (postgres && parts.includes('postgres'))
       statements = await statementsPerRequest(entry, postgres.url, tokenOf('postgres'))
   } finally {
-    sqlite.remove()
-    await postgres.remove()
+    sqlite?.remove()
+    await postgres?.remove()
   }
 
   console.log(
@@ -613,9 +630,8 @@ async function fleetLoad(entry: string, parts: string[]): Promise<void> {
 interface Reporter {
   deviceId: number
   terminal: SimTerminal
-  /** The time of the report being sent, which the terminal's clock gives. */
-  at: number
-  next: number
+  /** The terminal's own clock: the time of its last report. */
+  clock: { at: number }
   connecting: boolean
   acked: { time: number; ackedAt: number }[]
   unacked: number
@@ -673,17 +689,8 @@ async function restartUnderLoad(entry: string): Promise<void> {
     const base = Math.floor(Date.now() / 1000) * 1000 - 3_600_000
     const table = modelTable('standard')
     for (const [i, number] of numbers.entries()) {
-      const r: Reporter = {
-        deviceId: ids[i] as number,
-        terminal: null as unknown as SimTerminal,
-        at: base,
-        next: base,
-        connecting: false,
-        acked: [],
-        unacked: 0,
-        pending: new Set(),
-      }
-      r.terminal = new SimTerminal({
+      const clock = { at: base }
+      const terminal = new SimTerminal({
         number,
         edition: 2013,
         host: '127.0.0.1',
@@ -707,11 +714,19 @@ async function restartUnderLoad(entry: string): Promise<void> {
           params: new Map(),
           trackingUntil: null,
         },
-        now: () => r.at,
+        now: () => clock.at,
         delayMs: 1000,
         manual: true,
       })
-      reporters.push(r)
+      reporters.push({
+        deviceId: ids[i] as number,
+        terminal,
+        clock,
+        connecting: false,
+        acked: [],
+        unacked: 0,
+        pending: new Set(),
+      })
     }
     await Promise.all(reporters.map((r) => r.terminal.connect()))
     const signedIn = reporters.filter((r) => r.terminal.connected).length
@@ -725,9 +740,7 @@ async function restartUnderLoad(entry: string): Promise<void> {
         }
         return
       }
-      r.next += 1000
-      r.at = r.next
-      const time = r.at
+      const time = (r.clock.at += 1000)
       const sent = t.report().then((ok) => {
         if (ok) r.acked.push({ time, ackedAt: wall() })
         else r.unacked++
@@ -750,7 +763,7 @@ async function restartUnderLoad(entry: string): Promise<void> {
       '/api/alarm/selectAlarmList?no=1&size=20',
       ...ids.slice(0, 50).map((id) => `/api/device/selectDeviceStatus?deviceId=${id}`),
     ]
-    const watcher = thread<Seen[]>({ kind: 'watch', port, token, paths, connections: 16 })
+    const watcher = thread<Seen[]>({ kind: 'watch', port, token, paths, connections: WATCH_CONNECTIONS })
     await sleep(5000)
     const pidsBefore = processTree(server.child.pid as number).sort((a, b) => a - b)
     const stopAt = wall()
@@ -783,6 +796,10 @@ async function restartUnderLoad(entry: string): Promise<void> {
     // the requests by when they were sent
     const before = seen.filter((s) => s.sent < stopAt)
     const away = seen.filter((s) => s.sent >= downAt && s.sent < startAt)
+    // sent while it was shutting down or starting: either answer will do, but in time
+    const between = seen.filter(
+      (s) => (s.sent >= stopAt && s.sent < downAt) || (s.sent >= startAt && s.sent < upAt),
+    )
     const after = seen.filter((s) => s.sent >= upAt)
     const unavailable = (s: Seen) => s.status === 503 && s.code === 'FAILURE_SERVICE_UNAVAILABLE'
     const awayMs = away.map((s) => s.ms).sort((a, b) => a - b)
@@ -810,7 +827,7 @@ async function restartUnderLoad(entry: string): Promise<void> {
     const restarted = /worker \d+ ended/.test(server.errors())
 
     console.log(
-      `\nPostgreSQL stopped and started again under load (${RESTART_WORKERS} server processes; 16 API connections; ${signedIn} of ${TERMINALS} terminals signed in, reporting every ${REPORT_MS} ms)`,
+      `\nPostgreSQL stopped and started again under load (${RESTART_WORKERS} server processes; ${WATCH_CONNECTIONS} API connections; ${signedIn} of ${TERMINALS} terminals signed in, reporting every ${REPORT_MS} ms)`,
     )
     console.log(
       `  stopped (fast shutdown) in ${fmt(downAt - stopAt, 0)} ms, away ${fmt(startAt - downAt, 0)} ms, started again in ${fmt(upAt - startAt, 0)} ms`,
@@ -820,17 +837,21 @@ async function restartUnderLoad(entry: string): Promise<void> {
       `  requests while away: ${statuses(away)}; answered in p50 ${fmt(quantile(awayMs, 0.5))} ms, max ${fmt(awayMs.at(-1) ?? NaN)} ms;` +
         ` ${away.filter((s) => !unavailable(s)).length} not the unavailable envelope, ${away.filter((s) => s.ms > AWAY_ANSWER_MS).length} over ${AWAY_ANSWER_MS} ms`,
     )
+    console.log(
+      `  requests while it stopped or started: ${statuses(between)}; max ${fmt(Math.max(0, ...between.map((s) => s.ms)))} ms`,
+    )
     console.log(`  requests after: ${statuses(after)}`)
     console.log(
       `  from the start to the first success: API ${fmt(firstSuccess - startAt, 0)} ms, terminal report ${fmt(firstAck - startAt, 0)} ms` +
-        ` (the cluster took connections after ${fmt(upAt - startAt, 0)} ms)`,
+        ` (pg_ctl returned after ${fmt(upAt - startAt, 0)} ms)`,
     )
     console.log(
       `  server processes: ${same && !restarted ? 'the same' : 'CHANGED'} (pids ${pidsBefore.join(', ')}${same ? '' : ` → ${pidsAfter.join(', ')}`})`,
     )
     console.log(
       `  reports acknowledged: ${count(acked, 'before')} before, ${count(acked, 'during')} while stopping or away, ${count(acked, 'after')} after;` +
-        ` not acknowledged ${reporters.reduce((s, r) => s + r.unacked, 0)}; acknowledged but not in positions: ${missing.length}`,
+        ` not acknowledged (unanswered while away: a terminal sends them again) ${reporters.reduce((s, r) => s + r.unacked, 0)};` +
+        ` acknowledged but not in positions: ${missing.length}`,
     )
   } finally {
     for (const r of reporters) r.terminal.stop()

@@ -50,6 +50,8 @@ const COLUMN_SET: ReadonlySet<string> = new Set(CONFIG_COLUMNS)
 
 export type CategoryRow = Omit<DeviceCategoryRecord, never>
 
+const COMMAND_SET_KEPT_MS = 5000
+
 export function createConfigsRepository(db: Db) {
   const s = {
     get: db.prepare<[number], ConfigRow>('SELECT * FROM device_configs WHERE "deviceId" = ?'),
@@ -64,6 +66,7 @@ export function createConfigsRepository(db: Db) {
       .prepare<[number], number>('SELECT accept_bad_check FROM device_categories WHERE id = ?')
       .pluck(),
   }
+  const sets = new Map<number, { set: string; at: number }>()
   return {
     async get(deviceId: number): Promise<ConfigRow> {
       // read first: the row nearly always exists, and a report reads it several times
@@ -96,8 +99,21 @@ export function createConfigsRepository(db: Db) {
     acceptsBadCheck: async (id: number | null): Promise<boolean> =>
       id !== null && (await s.acceptsBadCheck.get(id)) === 1,
     /** The name of the model's command table; "standard" for a model without one of its own. */
-    commandSet: async (id: number | null): Promise<string> =>
-      ((id === null ? null : await s.commandSet.get(id)) as string | null | undefined) ?? 'standard',
+    /**
+     * The command set of a model, read again after a few seconds: every report asks for it, and models are
+     * set up, not changed under running terminals.
+     */
+    commandSet: async (id: number | null): Promise<string> => {
+      if (id === null) return 'standard'
+      const now = performance.now()
+      const kept = sets.get(id)
+      if (kept && now - kept.at < COMMAND_SET_KEPT_MS) return kept.set
+      const set = (await s.commandSet.get(id)) as string | null | undefined
+      if (set === undefined || set === null) return 'standard'
+      if (sets.size >= 10_000) sets.clear()
+      sets.set(id, { set, at: now })
+      return set
+    },
   }
 }
 

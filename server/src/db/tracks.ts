@@ -49,8 +49,14 @@ const POINTS_WHERE = `p.device_id = ? AND p.time >= ? AND p.time <= ?
 export function createTracksRepository(db: Db) {
   const cached = statementCache(db)
   const s = {
+    // a terminal resends what it was not acknowledged: an exact repeat is left out in the same statement
     position: db.prepare(
-      'INSERT INTO positions (device_id, time, lng, lat, speed, direction, altitude) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO positions (device_id, time, lng, lat, speed, direction, altitude)
+       SELECT CAST(@device AS BIGINT), CAST(@time AS BIGINT), CAST(@lng AS DOUBLE PRECISION),
+         CAST(@lat AS DOUBLE PRECISION), CAST(@speed AS DOUBLE PRECISION), CAST(@direction AS DOUBLE PRECISION),
+         CAST(@altitude AS BIGINT)
+       WHERE NOT EXISTS (SELECT 1 FROM positions WHERE device_id = @device AND time = @time AND lng = @lng
+         AND lat = @lat AND speed = @speed AND direction = @direction)`,
     ),
     segment: db
       .prepare(
@@ -61,12 +67,6 @@ export function createTracksRepository(db: Db) {
     prune: db.prepare(
       'DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE time < ? ORDER BY time LIMIT ?)',
     ),
-    has: db
-      .prepare(
-        `SELECT 1 FROM positions WHERE device_id = ? AND time = ? AND lng = ? AND lat = ? AND speed = ?
-           AND direction = ? LIMIT 1`,
-      )
-      .pluck(),
     remove: db.prepare('DELETE FROM track_segments WHERE id = ?'),
     // the newest ones, turned oldest first by the caller
     positionsSince: db.prepare<[number, number, number], PositionRow>(
@@ -84,10 +84,17 @@ export function createTracksRepository(db: Db) {
       direction: number,
       altitude: number | null = null,
     ): Promise<boolean> {
-      // a terminal resends what it was not acknowledged; two different fixes in one second are both kept
-      if ((await s.has.get(deviceId, time, at[0], at[1], speed, direction)) !== undefined) return false
-      await s.position.run(deviceId, time, at[0], at[1], speed, direction, altitude)
-      return true
+      // two different fixes in one second are both kept
+      const r = await s.position.run({
+        device: deviceId,
+        time,
+        lng: at[0],
+        lat: at[1],
+        speed,
+        direction,
+        altitude,
+      })
+      return r.changes > 0
     },
     async segment(g: NewSegment): Promise<number> {
       return Number(

@@ -114,6 +114,13 @@ interface Item {
   tries: number
 }
 
+/** An item's failure in a batch written without a savepoint per item: the batch is written again with them. */
+class Unguarded extends Error {
+  constructor(cause: unknown) {
+    super('an item of the batch failed', { cause })
+  }
+}
+
 /** The periodic look's key: it reads the terminals' state, so it runs beside their writes, not behind them. */
 const SWEEP = '~sweep'
 /** Items in one batch at most, so a batch that must wait holds few. */
@@ -575,10 +582,24 @@ export class Gateway {
     const { db } = this.svc
     // a key whose item gave way: the rest of it in this batch gives way too, so its order holds
     const gaveWay = new Set<string>()
-    const write = async () => {
+    const write = async (guarded: boolean) => {
+      outcomes.length = 0
+      errors.length = 0
+      gaveWay.clear()
       if (db.engine === 'postgres') await db.exec(`SET LOCAL lock_timeout = ${this.lockWaitMs}`)
       for (const it of items) {
         if (!it.work) {
+          outcomes.push('stored')
+          errors.push(undefined)
+          continue
+        }
+        if (!guarded) {
+          try {
+            await it.work()
+          } catch (err) {
+            if (isStorageUnavailable(err)) throw err
+            throw new Unguarded(err)
+          }
           outcomes.push('stored')
           errors.push(undefined)
           continue
@@ -609,8 +630,16 @@ export class Gateway {
       }
     }
     try {
-      if (items.some((it) => it.work)) await db.transaction(write)
-      else await write()
+      if (!items.some((it) => it.work)) await write(true)
+      else
+        try {
+          // On PostgreSQL a savepoint is two more round trips per item: the batch goes without them, and
+          // only when one of its items fails is it written again with each item behind its own.
+          await db.transaction(() => write(db.engine !== 'postgres'))
+        } catch (err) {
+          if (!(err instanceof Unguarded)) throw err
+          await db.transaction(() => write(true))
+        }
     } catch (err) {
       // a commit that met another's locks (a deadlock over the kept counts) is simply tried again
       const again = isLockConflict(err)
