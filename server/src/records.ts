@@ -13,7 +13,7 @@ import type {
   VehicleStatus,
 } from '@corvela/contract'
 import type { TimeText } from './time.ts'
-import type { DeviceRow, DeviceView } from './db/devices.ts'
+import type { DeviceRow, DeviceView, StatusRow } from './db/devices.ts'
 import type { ConfigRow } from './db/configs.ts'
 import type { CommandLogRow, CommandRow } from './db/commands.ts'
 import type { AlarmRow } from './db/alarms.ts'
@@ -38,7 +38,7 @@ export function vehicleStatus(d: Pick<DeviceRow, 'private_status' | 'online' | '
   return 1
 }
 
-function offlineDuration(d: DeviceRow, now: number): number {
+function offlineDuration(d: Pick<DeviceRow, 'online' | 'offline_since'>, now: number): number {
   return d.online !== 1 && d.offline_since !== null ? Math.max(0, now - d.offline_since) : 0
 }
 
@@ -93,7 +93,7 @@ function round1(n: number): number {
   return Math.round(n * 10) / 10
 }
 
-export function toStatusRecord(d: DeviceView, t: TimeText, now: number, viewer: Viewer): DeviceStatusRecord {
+export function toStatusRecord(d: StatusRow, t: TimeText, now: number, viewer: Viewer): DeviceStatusRecord {
   const locate = mayLocate(d, viewer)
   const online = d.online === 1
   return {

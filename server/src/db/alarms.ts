@@ -182,6 +182,13 @@ export function createAlarmsRepository(db: Db) {
       'SELECT value, label FROM dictionary WHERE code = ? ORDER BY sort, value',
     ),
   }
+  // the table's size only chooses between two plans of the same rows: read now and then, not per list
+  let table = { rows: 1, readAt: -Infinity }
+  const tableSize = async (): Promise<number> => {
+    if (performance.now() - table.readAt > 30_000)
+      table = { rows: Math.max(1, (await s.maxId.get()) as number), readAt: performance.now() }
+    return table.rows
+  }
 
   return {
     /**
@@ -228,18 +235,25 @@ export function createAlarmsRepository(db: Db) {
             .get(...scope.params, ...keyword.params),
         )
       } else if (opts.keptCounts && byReadOnly) {
-        // a branch adds up its agents' counts; what else the scope holds, its devices' counts
-        total = 0
-        for (const p of scope.parts ?? [scope]) {
+        // a branch adds up its agents' counts; what else the scope holds, its devices' counts; in one read
+        const params: unknown[] = []
+        const sums = (scope.parts ?? [scope]).map((p) => {
           const sql =
             p.byAgents === 'all'
-              ? `SELECT COALESCE(SUM(${kept}), 0) AS n FROM device_counts c`
+              ? `SELECT COALESCE(SUM(${kept}), 0) FROM device_counts c`
               : p.byAgents
-                ? `SELECT COALESCE(SUM(${kept}), 0) AS n FROM device_counts c WHERE c.agent_id IN (${p.byAgents.sql})`
-                : `SELECT COALESCE(SUM(${own}), 0) AS n FROM devices d WHERE ${p.sql}`
-          const params = p.byAgents && p.byAgents !== 'all' ? p.byAgents.params : p.byAgents ? [] : p.params
-          total += ((await cached(sql).get(...params)) as { n: number }).n
-        }
+                ? `SELECT COALESCE(SUM(${kept}), 0) FROM device_counts c WHERE c.agent_id IN (${p.byAgents.sql})`
+                : `SELECT COALESCE(SUM(${own}), 0) FROM devices d WHERE ${p.sql}`
+          params.push(
+            ...(p.byAgents && p.byAgents !== 'all' ? p.byAgents.params : p.byAgents ? [] : p.params),
+          )
+          return `(${sql})`
+        })
+        total = Number(
+          await cached(`SELECT ${sums.join(' + ')} AS n`)
+            .pluck()
+            .get(...params),
+        )
       } else if (opts.keptCounts && byTimeOnly) {
         total = await countByHours(scope, f)
       } else {
@@ -250,7 +264,7 @@ export function createAlarmsRepository(db: Db) {
         ).n
       }
       if (total <= offset) return { rows: [] as AlarmRow[], total }
-      const dense = total / Math.max(1, (await s.maxId.get()) as number) > 0.02
+      const dense = total / (await tableSize()) > 0.02
       const from = dense ? newestFirst : 'FROM alarms a JOIN devices d ON d.id = a.device_id'
       const page = dense && keyword ? where(scope, f, keyword, true) : w
       const ids = (await cached(

@@ -103,6 +103,43 @@ const VIEW = `SELECT d.*, a.name AS agent_name, c.name AS category_name, u.mobil
   LEFT JOIN users u ON u.id = d.user_id
   LEFT JOIN device_configs f ON f."deviceId" = d.id`
 
+/** What a vehicle's status shows: read alone, it is a narrow row rather than the whole device view. */
+export type StatusRow = Pick<DeviceView, (typeof STATUS_COLUMNS)[number]>
+
+const STATUS_COLUMNS = [
+  'id',
+  'device_sn',
+  'user_id',
+  'agent_id',
+  'vehicle_name',
+  'service_name',
+  'owner_mobile',
+  'online',
+  'is_alarm',
+  'alarm_text',
+  'acc_status',
+  'engine_status',
+  'defense_status',
+  'oil_status',
+  'speed',
+  'voltage',
+  'stop_since',
+  'heart_time',
+  'offline_since',
+  'gps_signal',
+  'sim_signal',
+  'private_status',
+  'lng',
+  'lat',
+  'direction',
+  'gps_time',
+  'tracking_until',
+] as const
+
+const STATUS_VIEW = `SELECT ${STATUS_COLUMNS.map((c) => (c === 'owner_mobile' ? 'u.mobile AS owner_mobile' : `d.${c}`)).join(', ')}
+  FROM devices d
+  LEFT JOIN users u ON u.id = d.user_id`
+
 export interface TreeAgentRow {
   id: number
   parent_id: number | null
@@ -405,6 +442,11 @@ export function createDevicesRepository(db: Db) {
     },
 
     /** The device when it is within the scope; otherwise nothing, as if it did not exist. */
+    /** A device's status columns alone, within the scope. */
+    async status(id: number, scope: SqlCondition): Promise<StatusRow | undefined> {
+      return (await cached(`${STATUS_VIEW} WHERE d.id = ? AND (${scope.sql})`).get(id, ...scope.params)) as
+        StatusRow | undefined
+    },
     async get(id: number, scope: SqlCondition): Promise<DeviceView | undefined> {
       return (await cached(`${VIEW} WHERE d.id = ? AND (${scope.sql})`).get(id, ...scope.params)) as
         DeviceView | undefined

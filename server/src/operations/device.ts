@@ -123,7 +123,9 @@ export function deviceRoutes(app: FastifyInstance, svc: Services): void {
   route<{ deviceId: number }>(app, svc, 'selectDeviceStatus', {
     querystring: object({ deviceId: ID }, ['deviceId']),
     async handler({ query, user, now }) {
-      return ok(toStatusRecord(await deviceFor(svc, user, query.deviceId), svc.time, now, user))
+      const d = await svc.devices.status(query.deviceId, deviceScope(user))
+      if (!d) throw notExists('设备')
+      return ok(toStatusRecord(d, svc.time, now, user))
     },
   })
 
