@@ -8,7 +8,7 @@
 // databases, in turn (default "sqlite,postgres": a file in WAL mode, and PostgreSQL from Debian's package
 // with fsync on, started here). On PostgreSQL a last phase holds one terminal's device row locked from
 // another connection for 2 s and looks at every other terminal's acknowledgement and a route that reads
-// nothing.
+// nothing (BENCH_LOCK_INTERVAL_MS its report interval, default 2000).
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -51,6 +51,8 @@ const TOKEN = 'gateway-bench-token'
 const SN = (i: number) => `1380${String(i).padStart(7, '0')}`
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').filter(Boolean)
 const LOCK_MS = 2000
+/** The report interval of the row-lock phase (BENCH_LOCK_INTERVAL_MS). */
+const LOCK_INTERVAL_MS = Number(process.env.BENCH_LOCK_INTERVAL_MS ?? 2000)
 
 interface Start {
   type: 'start'
@@ -666,9 +668,9 @@ async function terminals(start: Start): Promise<void> {
   await phase('flat out: one report in flight per terminal', FLAT_OUT_MS, null)
   if (start.lock)
     await phase(
-      `row held: each terminal every 2000 ms, ${Math.round(live.length / 2)} reports/s offered, one row held ${LOCK_MS} ms`,
+      `row held: each terminal every ${LOCK_INTERVAL_MS} ms, ${Math.round((live.length * 1000) / LOCK_INTERVAL_MS)} reports/s offered, one row held ${LOCK_MS} ms`,
       STEADY_MS,
-      2000,
+      LOCK_INTERVAL_MS,
       true,
     )
   for (const t of all) t.socket?.destroy()
