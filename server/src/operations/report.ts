@@ -1,7 +1,6 @@
 // The reports: a vehicle's days, trips, stops, over-speed periods and alarms over a range of days, a fleet's
 // totals, and each of them as a CSV file or an Excel workbook.
 import type { FastifyInstance } from 'fastify'
-import writeXlsxFile from 'write-excel-file/node'
 import type {
   ReportAlarmRecord,
   ReportDayRecord,
@@ -13,6 +12,7 @@ import type {
 } from '@corvela/contract'
 import { Code, ok, Refusal } from '../envelope.ts'
 import { fileReply, route } from '../http.ts'
+import { toCsv, toXlsx, type Sheet } from '../sheet.ts'
 import type { Services } from '../services.ts'
 import type { AuthUser } from '../auth/user.ts'
 import { BRANCH_AGENTS, branchRange, deviceScope, type SqlCondition } from '../scope.ts'
@@ -147,12 +147,7 @@ async function fleetScope(svc: Services, user: AuthUser, q: FleetQuery): Promise
 
 // ---- files ----
 
-type Cell = string | number
-interface Table {
-  title: string
-  header: string[]
-  rows: Cell[][]
-}
+type Table = Sheet
 
 const duration = (s: number) => {
   const h = Math.floor(s / 3600)
@@ -307,25 +302,6 @@ async function table(
 }
 
 /** CSV as spreadsheet programs read Chinese: UTF-8 with its mark, every text quoted. */
-export function toCsv(t: Table): string {
-  const cell = (v: Cell) => (typeof v === 'number' ? String(v) : `"${v.replace(/"/g, '""')}"`)
-  // a leading =, +, - or @ would be taken as a formula by a spreadsheet
-  const safe = (v: Cell) => (typeof v === 'string' && /^[=+\-@]/.test(v) ? `'${v}` : v)
-  return (
-    '\uFEFF' + [t.header, ...t.rows].map((r) => r.map((v) => cell(safe(v))).join(',')).join('\r\n') + '\r\n'
-  )
-}
-
-async function toXlsx(t: Table): Promise<Buffer> {
-  const data = [
-    t.header.map((h) => ({ value: h, fontWeight: 'bold' as const })),
-    ...t.rows.map((r) =>
-      r.map((v) => (typeof v === 'number' ? { value: v, type: Number } : { value: v, type: String })),
-    ),
-  ]
-  return writeXlsxFile(data, { sheet: t.title }).toBuffer()
-}
-
 export function reportRoutes(app: FastifyInstance, svc: Services): void {
   const deviceQuery = object({ deviceId: ID, startDay: DAY_TEXT, endDay: DAY_TEXT }, [
     'deviceId',
@@ -418,8 +394,7 @@ export function reportRoutes(app: FastifyInstance, svc: Services): void {
       async handler({ query, user }) {
         const t = await table(svc, user, query.kind, query)
         const name = `${t.title}报表_${query.startDay}_${query.endDay}.${query.format}`
-        if (query.format === 'csv')
-          return fileReply(name, 'text/csv; charset=utf-8', Buffer.from(toCsv(t), 'utf8'))
+        if (query.format === 'csv') return fileReply(name, 'text/csv; charset=utf-8', await toCsv(t))
         return fileReply(
           name,
           'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
