@@ -136,6 +136,37 @@ const STATUS_COLUMNS = [
   'tracking_until',
 ] as const
 
+/** What a position report reads of its device: the rest of the row is not parsed for every report. */
+export const REPORT_COLUMNS = [
+  'id',
+  'user_id',
+  'category_id',
+  'time_offset',
+  'gps_time',
+  'lng',
+  'lat',
+  'speed',
+  'mileage',
+  'alarm_flags',
+  'engine_status',
+  'stop_since',
+  'slow_since',
+  'slow_lng',
+  'slow_lat',
+  'over_since',
+  'over_lng',
+  'over_lat',
+  'over_max',
+  'paired_keys',
+  'trip_start_time',
+  'trip_start_lng',
+  'trip_start_lat',
+  'trip_start_mileage',
+  'trip_max_speed',
+] as const
+
+export type ReportRow = Pick<DeviceRow, (typeof REPORT_COLUMNS)[number]>
+
 const STATUS_VIEW = `SELECT ${STATUS_COLUMNS.map((c) => (c === 'owner_mobile' ? 'u.mobile AS owner_mobile' : `d.${c}`)).join(', ')}
   FROM devices d
   LEFT JOIN users u ON u.id = d.user_id`
@@ -442,6 +473,10 @@ export function createDevicesRepository(db: Db) {
     },
 
     /** The device when it is within the scope; otherwise nothing, as if it did not exist. */
+    reportRow: (id: number): Promise<ReportRow | undefined> =>
+      cached(`SELECT ${REPORT_COLUMNS.join(', ')} FROM devices WHERE id = ?`).get(id) as Promise<
+        ReportRow | undefined
+      >,
     /** A device's status columns alone, within the scope. */
     async status(id: number, scope: SqlCondition): Promise<StatusRow | undefined> {
       return (await cached(`${STATUS_VIEW} WHERE d.id = ? AND (${scope.sql})`).get(id, ...scope.params)) as

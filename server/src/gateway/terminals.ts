@@ -2,7 +2,7 @@
 // only: the sessions below it deal with bytes and sockets.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Services } from '../services.ts'
-import type { DeviceRow, DeviceState } from '../db/devices.ts'
+import type { DeviceRow, DeviceState, ReportRow } from '../db/devices.ts'
 import type { ConfigColumn, ConfigRow } from '../db/configs.ts'
 import type { CommandRow } from '../db/commands.ts'
 import { DAY } from '../config.ts'
@@ -259,7 +259,7 @@ export class TerminalMapping {
     return new Map((await this.s.heartRates.all()).map((r) => [r.deviceId, r.heartRate * 1000]))
   }
 
-  private async table(d: DeviceRow): Promise<ModelTable> {
+  private async table(d: Pick<DeviceRow, 'category_id'>): Promise<ModelTable> {
     return modelTable(await this.svc.configs.commandSet(d.category_id))
   }
 
@@ -270,7 +270,7 @@ export class TerminalMapping {
    */
   async report(deviceId: number, loc: Location, kind: ReportKind, now: number): Promise<void> {
     const { svc } = this
-    const d = await svc.devices.row(deviceId)
+    const d = await svc.devices.reportRow(deviceId)
     if (!d) return
     let time = bcdTime(loc.time, d.time_offset ?? TERMINAL_OFFSET_MINUTES) ?? now
     if (time > now + DAY) time = now
@@ -386,7 +386,7 @@ export class TerminalMapping {
    * began.
    */
   private async summarise(
-    d: DeviceRow,
+    d: ReportRow,
     s: DeviceState,
     r: { time: number; fixed: boolean; acc: boolean; speed: number; mileage: number; at: [number, number] },
     c: ConfigRow,
@@ -434,7 +434,7 @@ export class TerminalMapping {
   }
 
   private async closeTrip(
-    d: DeviceRow,
+    d: ReportRow,
     end: number,
     at: [number, number] | null,
     mileage: number,
