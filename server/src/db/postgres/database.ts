@@ -196,8 +196,6 @@ export class PgDatabase implements Db {
     try {
       return await client.query(config)
     } catch (e) {
-      if (process.env.DEBUG_PG)
-        console.error(`PGERR ${(e as Error).message} :: ${config.text.replace(/\s+/g, ' ')}`)
       throw isConnectionFault(e) ? new StorageUnavailable(e) : e
     }
   }
