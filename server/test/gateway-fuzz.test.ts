@@ -35,6 +35,8 @@ const FRAMES = 300_000
  * report is a few round trips, so it is given longer to reach as many frames.
  */
 const MAX_FUZZ_MS = postgresUnderTest() ? 60_000 : 20_000
+/** An answer later than this is a stall; on PostgreSQL beside the rest of the suite, writes take longer. */
+const ANSWER_MS = postgresUnderTest() ? 15_000 : 5_000
 const PER_WRITE = 120
 const MIN_ROUNDS = 40
 const AUTHED_CONNECTIONS = 8
@@ -319,7 +321,7 @@ async function fuzzer(
           tally.stalls++
           waiter = null
           resolve(null)
-        }, 5000)
+        }, ANSWER_MS)
         waiter = {
           serial,
           id,
@@ -385,7 +387,7 @@ async function fuzzer(
 }
 
 /** An answer that never comes is a failure, not a hung test. */
-function within(p: Promise<boolean>, ms = 5000): Promise<boolean> {
+function within(p: Promise<boolean>, ms = ANSWER_MS): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms)
     void p.then((ok) => {

@@ -165,7 +165,12 @@ export const REPORT_COLUMNS = [
   'trip_max_speed',
 ] as const
 
-export type ReportRow = Pick<DeviceRow, (typeof REPORT_COLUMNS)[number]>
+export type ReportRow = Pick<DeviceRow, (typeof REPORT_COLUMNS)[number]> & {
+  /** 1 when an alarm of the device is open, 2 or 0 when none is */
+  open_alarms: number
+  /** 1 when a fence watches the device */
+  has_walls: number
+}
 
 const STATUS_VIEW = `SELECT ${STATUS_COLUMNS.map((c) => (c === 'owner_mobile' ? 'u.mobile AS owner_mobile' : `d.${c}`)).join(', ')}
   FROM devices d
@@ -473,10 +478,15 @@ export function createDevicesRepository(db: Db) {
     },
 
     /** The device when it is within the scope; otherwise nothing, as if it did not exist. */
+    /** With whether an alarm is open and a fence watches it, so a report reads those only when they are there. */
     reportRow: (id: number): Promise<ReportRow | undefined> =>
-      cached(`SELECT ${REPORT_COLUMNS.join(', ')} FROM devices WHERE id = ?`).get(id) as Promise<
-        ReportRow | undefined
-      >,
+      cached(
+        `SELECT ${REPORT_COLUMNS.map((c) => `d.${c}`).join(', ')},
+           CASE WHEN EXISTS (SELECT 1 FROM alarms a WHERE a.device_id = d.id AND a.status = 'UNFINISHED')
+             THEN 1 ELSE 2 END AS open_alarms,
+           CASE WHEN EXISTS (SELECT 1 FROM walls w WHERE w.device_id = d.id) THEN 1 ELSE 2 END AS has_walls
+         FROM devices d WHERE d.id = ?`,
+      ).get(id) as Promise<ReportRow | undefined>,
     /** A device's status columns alone, within the scope. */
     async status(id: number, scope: SqlCondition): Promise<StatusRow | undefined> {
       return (await cached(`${STATUS_VIEW} WHERE d.id = ? AND (${scope.sql})`).get(id, ...scope.params)) as

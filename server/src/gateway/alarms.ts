@@ -93,9 +93,12 @@ export class AlarmEngine {
     c: ConfigRow,
     r: { bits: Map<number, string>; alarm: number; was: number; speed: number; voltage: number | null },
     now: number,
+    anyOpen = true,
   ): Promise<void> {
-    // one read of what is open, instead of an update per kind on every report
-    const open = new Set((await this.svc.alarms.open(d.id)).map((a) => a.alarm_type))
+    // one read of what is open, instead of an update per kind on every report; none when nothing is
+    const open = anyOpen
+      ? new Set((await this.svc.alarms.open(d.id)).map((a) => a.alarm_type))
+      : new Set<string>()
     for (const [bit, type] of r.bits) {
       const on = (r.alarm & (1 << bit)) !== 0
       const before = (r.was & (1 << bit)) !== 0

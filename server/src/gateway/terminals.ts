@@ -376,8 +376,10 @@ export class TerminalMapping {
       c,
       { bits: alarmBits(t), alarm: loc.alarm, was: d.alarm_flags, speed, voltage },
       time,
+      d.open_alarms === 1,
     )
-    if (fixed) await this.alarms.observeFences({ id: d.id, user_id: d.user_id, speed }, at, time)
+    if (fixed && d.has_walls === 1)
+      await this.alarms.observeFences({ id: d.id, user_id: d.user_id, speed }, at, time)
   }
 
   /**
