@@ -1,4 +1,5 @@
 import type { Db } from './database.ts'
+import type { ConfigRow } from './configs.ts'
 import { dialectOf } from './dialect.ts'
 import { keywordCandidates } from './keywords.ts'
 import { statementCache, Where } from './sql.ts'
@@ -477,21 +478,33 @@ export function createDevicesRepository(db: Db) {
       return { rows: await fetch(ids), total }
     },
 
-    /** The device when it is within the scope; otherwise nothing, as if it did not exist. */
-    /** With whether an alarm is open and a fence watches it, so a report reads those only when they are there. */
-    reportRow: (id: number): Promise<ReportRow | undefined> =>
-      cached(
+    /**
+     * What a position report reads, in one statement: the device's columns it uses, whether an alarm is
+     * open and a fence watches it (so those are read only when there are some), and its settings (null
+     * while it has no settings row).
+     */
+    async forReport(id: number): Promise<{ device: ReportRow; config: ConfigRow | null } | undefined> {
+      const row = (await cached(
         `SELECT ${REPORT_COLUMNS.map((c) => `d.${c}`).join(', ')},
            CASE WHEN EXISTS (SELECT 1 FROM alarms a WHERE a.device_id = d.id AND a.status = 'UNFINISHED')
              THEN 1 ELSE 2 END AS open_alarms,
-           CASE WHEN EXISTS (SELECT 1 FROM walls w WHERE w.device_id = d.id) THEN 1 ELSE 2 END AS has_walls
-         FROM devices d WHERE d.id = ?`,
-      ).get(id) as Promise<ReportRow | undefined>,
+           CASE WHEN EXISTS (SELECT 1 FROM walls w WHERE w.device_id = d.id) THEN 1 ELSE 2 END AS has_walls,
+           f.*
+         FROM devices d LEFT JOIN device_configs f ON f."deviceId" = d.id WHERE d.id = ?`,
+      ).get(id)) as (ReportRow & Partial<ConfigRow>) | undefined
+      if (!row) return undefined
+      // the settings' names are all in camel case, the device's in snake case: one row holds both
+      return {
+        device: row,
+        config: row.deviceId === null || row.deviceId === undefined ? null : (row as ConfigRow),
+      }
+    },
     /** A device's status columns alone, within the scope. */
     async status(id: number, scope: SqlCondition): Promise<StatusRow | undefined> {
       return (await cached(`${STATUS_VIEW} WHERE d.id = ? AND (${scope.sql})`).get(id, ...scope.params)) as
         StatusRow | undefined
     },
+    /** The device when it is within the scope; otherwise nothing, as if it did not exist. */
     async get(id: number, scope: SqlCondition): Promise<DeviceView | undefined> {
       return (await cached(`${VIEW} WHERE d.id = ? AND (${scope.sql})`).get(id, ...scope.params)) as
         DeviceView | undefined

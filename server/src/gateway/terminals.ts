@@ -270,8 +270,9 @@ export class TerminalMapping {
    */
   async report(deviceId: number, loc: Location, kind: ReportKind, now: number): Promise<void> {
     const { svc } = this
-    const d = await svc.devices.reportRow(deviceId)
-    if (!d) return
+    const read = await svc.devices.forReport(deviceId)
+    if (!read) return
+    const d = read.device
     let time = bcdTime(loc.time, d.time_offset ?? TERMINAL_OFFSET_MINUTES) ?? now
     if (time > now + DAY) time = now
     const fixed = isFix(loc)
@@ -360,7 +361,7 @@ export class TerminalMapping {
       })
     }
     // the settings once, for the summary and the alarms
-    const c = await svc.configs.get(deviceId)
+    const c = read.config ?? (await svc.configs.get(deviceId))
     await this.summarise(d, s, { time, fixed, acc, speed, mileage, at }, c)
     await svc.devices.setState(deviceId, s)
 
