@@ -151,6 +151,8 @@ interface Shared extends TokenServices {
   }
 }
 
+const NOTICE_GATHER_MS = 10
+
 /**
  * Ties this process to the others: its device writes are told to them (after they are committed), theirs
  * are read anew here, and where this process holds the terminals' connections (`dispatch`), the commands
@@ -164,17 +166,17 @@ export async function shareChanges(
 ): Promise<() => void> {
   if (bus === noBus) return () => undefined
   const pending = new Set<number>()
-  let scheduled = false
+  let scheduled: NodeJS.Timeout | null = null
   const flush = () => {
-    scheduled = false
+    scheduled = null
     const ids = [...pending]
     pending.clear()
     for (const part of idParts(ids)) bus.publish('corvela_devices', part).catch(onError)
   }
   const kick = () => {
     if (scheduled) return
-    scheduled = true
-    setImmediate(flush)
+    // the writes of a few milliseconds in one notice: the gateway commits many small batches a second
+    scheduled = setTimeout(flush, NOTICE_GATHER_MS)
   }
   const stop = svc.devices.onChange((id, _state, elsewhere) => {
     if (elsewhere) return
@@ -191,5 +193,10 @@ export async function shareChanges(
   return () => {
     stop()
     unshareRevocations()
+    // what was written just before is still told
+    if (scheduled) {
+      clearTimeout(scheduled)
+      flush()
+    }
   }
 }

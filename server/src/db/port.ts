@@ -41,7 +41,7 @@ export interface Db {
    * function it awaits) is the transaction's, on one connection; the others wait or take another
    * connection. Nested, it is a savepoint. `fn` must await its own statements one after another.
    */
-  transaction<R>(fn: (tx: Db) => Promise<R>): Promise<R>
+  transaction<R>(fn: (tx: Db) => Promise<R>, options?: TransactionOptions): Promise<R>
   /** Whether the caller runs inside a transaction of this database. */
   readonly inTransaction: boolean
   /** Runs `fn` once the caller's transaction is committed (dropped if it rolls back); at once outside one. */
@@ -90,6 +90,15 @@ export function spread(params: readonly unknown[]): unknown[] {
   return params.some(Array.isArray)
     ? params.flatMap((p) => (Array.isArray(p) ? p : [p]))
     : (params as unknown[])
+}
+
+export interface TransactionOptions {
+  /**
+   * PostgreSQL: how long a statement of the transaction waits for a row another connection holds before
+   * it fails with a lock conflict (see `isLockConflict`). Not for a nested transaction; nothing on the
+   * embedded engine, where one writer holds the whole database.
+   */
+  lockTimeoutMs?: number
 }
 
 /** Functions run after a transaction commits; each runs on its own, so one that throws stops none. */

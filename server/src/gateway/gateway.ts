@@ -582,11 +582,12 @@ export class Gateway {
     const { db } = this.svc
     // a key whose item gave way: the rest of it in this batch gives way too, so its order holds
     const gaveWay = new Set<string>()
+    // a row another connection holds is waited for this long, then the message that needs it gives way
+    const waiting = { lockTimeoutMs: this.lockWaitMs }
     const write = async (guarded: boolean) => {
       outcomes.length = 0
       errors.length = 0
       gaveWay.clear()
-      if (db.engine === 'postgres') await db.exec(`SET LOCAL lock_timeout = ${this.lockWaitMs}`)
       for (const it of items) {
         if (!it.work) {
           outcomes.push('stored')
@@ -635,10 +636,10 @@ export class Gateway {
         try {
           // On PostgreSQL a savepoint is two more round trips per item: the batch goes without them, and
           // only when one of its items fails is it written again with each item behind its own.
-          await db.transaction(() => write(db.engine !== 'postgres'))
+          await db.transaction(() => write(db.engine !== 'postgres'), waiting)
         } catch (err) {
           if (!(err instanceof Unguarded)) throw err
-          await db.transaction(() => write(true))
+          await db.transaction(() => write(true), waiting)
         }
     } catch (err) {
       // a commit that met another's locks (a deadlock over the kept counts) is simply tried again

@@ -11,6 +11,7 @@ import {
   type Db,
   type RunResult,
   type Statement,
+  type TransactionOptions,
 } from '../port.ts'
 import { numberPlaceholders, type Numbered } from './placeholders.ts'
 
@@ -280,7 +281,7 @@ export class PgDatabase implements Db {
     await this.query(`SELECT ${moves.join(', ')}`, [], true)
   }
 
-  async transaction<R>(fn: (tx: Db) => Promise<R>): Promise<R> {
+  async transaction<R>(fn: (tx: Db) => Promise<R>, options: TransactionOptions = {}): Promise<R> {
     const mine = this.scope.getStore()
     if (mine?.open) {
       const name = `s${mine.depth++}`
@@ -303,7 +304,12 @@ export class PgDatabase implements Db {
     const scope: Scope = { client, depth: 1, open: true, hooks: [] }
     let fault: unknown = undefined
     try {
-      await this.on(client, { text: 'BEGIN' })
+      const wait = options.lockTimeoutMs
+      // one round trip for both
+      await this.on(client, {
+        text:
+          wait === undefined ? 'BEGIN' : `BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.floor(wait))}`,
+      })
       const r = await this.scope.run(scope, () => fn(this))
       await this.on(client, { text: 'COMMIT' })
       scope.open = false
