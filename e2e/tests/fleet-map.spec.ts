@@ -110,7 +110,13 @@ test.describe('a dealer’s whole fleet on the map', () => {
     for (let i = 0; i < 10 && (await others.count()) === 0; i++) {
       const before = await scale.textContent()
       const cluster = map.locator('.fleet-target.is-cluster').first()
-      const box = (await cluster.boundingBox())!
+      // the markers are drawn anew as the view settles: the first cluster once it stands
+      let box = await cluster.boundingBox()
+      for (let t = 0; !box && t < 50; t++) {
+        await page.waitForTimeout(100)
+        box = await cluster.boundingBox()
+      }
+      if (!box) throw new Error('no cluster to tap')
       // near its rim: the selected vehicle may be drawn over a cluster's middle
       await cluster.click({ position: { x: Math.min(8, box.width / 4), y: box.height / 2 } })
       await expect(scale).not.toHaveText(before!)
