@@ -17,7 +17,6 @@
 //    its port: every request while it was away answered within 2 s (503, FAILURE_SERVICE_UNAVAILABLE), the
 //    time from its start to the first success, the server's pids unchanged, and every acknowledged report
 //    found in the positions table at the end.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -32,6 +31,7 @@ import { openDatabase } from '../src/db/database.ts'
 import { modelTable } from '../src/gateway/models.ts'
 import { SimTerminal } from '../src/sim/terminal.ts'
 import { ALARMS, DEVICES, subjects } from './fleet/plan.ts'
+import { PASSWORD, startServer, stopServer, type Server } from './server-process.ts'
 import { postgresFleet } from './fleet/postgres.ts'
 import { sqliteFleet } from './fleet/sqlite.ts'
 
@@ -47,7 +47,6 @@ const REPORT_MS = 1000
 const WATCH_CONNECTIONS = 16
 /** How long a request may take while the database is away. */
 const AWAY_ANSWER_MS = 2000
-const PASSWORD = 'bench-pass-1'
 /** Where the server processes of the fleet load write their CPU profiles (node --cpu-prof), if anywhere. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF ?? null
 const DAY = 86_400_000
@@ -176,51 +175,6 @@ function thread<T>(job: Load | Watch): { done: Promise<T>; worker: Worker } {
 }
 
 // ---- the server processes ----
-
-interface Server {
-  child: ChildProcess
-  port: number
-  gatewayPort: number | null
-  /** What the server wrote on its error output so far. */
-  errors: () => string
-}
-
-function startServer(entry: string, args: string[], nodeArgs: string[] = []): Promise<Server> {
-  const child = spawn(process.execPath, [...nodeArgs, entry, ...args], {
-    env: { ...process.env, CORVELA_DEMO_PASSWORD: PASSWORD, CORVELA_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let err = ''
-  child.stderr?.on('data', (c: Buffer) => {
-    err += c.toString()
-    process.stderr.write(c)
-  })
-  const workers = Number(/--workers (\d+)/.exec(args.join(' '))?.[1] ?? 1)
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /Corvela server: http:\/\/[^:]+:(\d+)\/api/.exec(out)
-      if (m && (workers === 1 || /Workers: \d+ processes/.test(out))) {
-        const gateway = /Tracker gateway \(JT\/T 808\): tcp:\/\/\S+:(\d+)/.exec(out)
-        resolve({
-          child,
-          port: Number(m[1]),
-          gatewayPort: gateway ? Number(gateway[1]) : null,
-          errors: () => err,
-        })
-      }
-    })
-    child.on('exit', () => reject(new Error(`server ended: ${out}${err}`)))
-  })
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await exited
-}
 
 /** A process and every process below it, from /proc. */
 function processTree(root: number): number[] {

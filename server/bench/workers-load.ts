@@ -3,7 +3,6 @@
 // threads for a fixed time. Printed, never asserted: requests per second and the p50/p99 latency.
 // Run by `npm run bench -- workers` (bundled first, see scripts/bench.mjs); BENCH_WORKERS names the
 // process counts (comma-separated), BENCH_SECONDS the measured time of each.
-import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,11 +10,11 @@ import { fileURLToPath } from 'node:url'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import pg from 'pg'
 import { startPostgres } from '../../scripts/postgres.mjs'
+import { PASSWORD, startServer, stopServer } from './server-process.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const CLIENT_THREADS = 3
 const CONNECTIONS_PER_THREAD = 64
-const PASSWORD = 'bench-pass-1'
 
 interface Load {
   port: number
@@ -63,30 +62,6 @@ if (!isMainThread) {
   void client(workerData as Load).then((r) => parentPort?.postMessage(r))
 } else {
   await main()
-}
-
-function startServer(entry: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [entry, ...args], {
-    env: { ...process.env, CORVELA_DEMO_PASSWORD: PASSWORD, CORVELA_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /Corvela server: http:\/\/[^:]+:(\d+)\/api/.exec(out)
-      const workers = /--workers (\d+)/.exec(args.join(' '))
-      if (m && (!workers || Number(workers[1]) === 1 || /Workers: \d+ processes/.test(out)))
-        resolve({ child, port: Number(m[1]) })
-    })
-    child.on('exit', () => reject(new Error(`server ended: ${out}`)))
-  })
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await exited
 }
 
 async function main(): Promise<void> {
