@@ -1037,11 +1037,12 @@ export class Gateway {
           const loc = location.decode(body)
           return this.enqueue(
             number,
-            async () => {
-              await this.mapping.report(deviceId, loc, { backfill: false }, this.svc.clock.now())
-              this.reports++
+            () => this.mapping.report(deviceId, loc, { backfill: false }, this.svc.clock.now()),
+            // counted once committed: a batch may be written twice
+            (outcome) => {
+              if (outcome === 'stored') this.reports++
+              ack(outcome)
             },
-            ack,
           )
         }
         case MSG.BATCH: {
@@ -1053,9 +1054,11 @@ export class Gateway {
             async () => {
               for (const loc of ordered)
                 await this.mapping.report(deviceId, loc, { backfill: b.type === 1 }, this.svc.clock.now())
-              this.reports += ordered.length
             },
-            ack,
+            (outcome) => {
+              if (outcome === 'stored') this.reports += ordered.length
+              ack(outcome)
+            },
           )
         }
         case MSG.TERMINAL_RESPONSE: {
